@@ -1,0 +1,19 @@
+/** Build-time settings of the app. */
+export interface Environment {
+  /** ICE servers offered to every peer connection, ahead of the PC's TURN entry. */
+  iceserver: RTCIceServer[];
+  /** Broker path used when a PC's record has none. */
+  pathpeer: string;
+  /** Username of the TURN entry added for the current PC's server. */
+  turnusername: string;
+  /** Credential of that TURN entry. */
+  turncredential: string;
+  /** Broker host of the sample chat page. */
+  videocallhost: string;
+  /**
+   * Broker port. Undefined in production: the peer client's default (443) applies.
+   * Only development builds set it, for brokers that cannot bind 443.
+   */
+  brokerport?: number;
+}
+

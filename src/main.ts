@@ -1,0 +1,5 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { appConfig } from './app.config';
+import { App } from './app';
+
+bootstrapApplication(App, appConfig).catch((err: unknown) => console.error(err));

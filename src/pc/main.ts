@@ -1,0 +1,7 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { PcConsole } from './pc-console';
+
+bootstrapApplication(PcConsole, { providers: [provideZonelessChangeDetection()] }).catch((err: unknown) =>
+  console.error(err),
+);
