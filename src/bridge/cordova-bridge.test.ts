@@ -1,0 +1,94 @@
+import { CordovaBridge } from './cordova-bridge';
+import { CameraSettings, ScannerSettings } from './native-bridge';
+
+const scannerSettings: ScannerSettings = {
+  preferFrontCamera: false,
+  showFlipCameraButton: true,
+  showTorchButton: true,
+  torchOn: false,
+  saveHistory: false,
+  prompt: '',
+  resultDisplayDuration: 0,
+  formats: 'all_1D,QR_CODE,MSI',
+  disableAnimations: true,
+  disableSuccessBeep: false,
+};
+const cameraSettings = { quality: 75, targetWidth: 1024, targetHeight: 1024 } as CameraSettings;
+
+/** A window with Cordova's globals set by hand; plugins are added later, as after deviceready. */
+function makeWindow() {
+  const win: Record<string, unknown> = {
+    cordova: {},
+    document: document.implementation.createHTMLDocument(),
+    navigator: {},
+  };
+  return { win, bridge: new CordovaBridge(win as unknown as Window) };
+}
+
+describe('CordovaBridge', () => {
+  it('is picked only when window.cordova exists', () => {
+    expect(CordovaBridge.isPresent(makeWindow().win as unknown as Window)).toBe(true);
+    expect(CordovaBridge.isPresent({} as Window)).toBe(false);
+  });
+
+  it('runs device-ready callbacks once, and later ones at once', () => {
+    const { win, bridge } = makeWindow();
+    const early = vi.fn();
+    bridge.onDeviceReady(early);
+    expect(early).not.toHaveBeenCalled();
+    const doc = win['document'] as Document;
+    doc.dispatchEvent(new Event('deviceready'));
+    doc.dispatchEvent(new Event('deviceready'));
+    const late = vi.fn();
+    bridge.onDeviceReady(late);
+    expect(early).toHaveBeenCalledTimes(1);
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads the device plugin at call time', () => {
+    const { win, bridge } = makeWindow();
+    expect(bridge.device()).toBeUndefined();
+    win['device'] = { model: 'SM-G991B', serial: 'R58N', platform: 'Android' };
+    expect(bridge.device()).toEqual({ model: 'SM-G991B', serial: 'R58N' });
+  });
+
+  it('hands the scanner settings over verbatim and routes its answers', () => {
+    const { win, bridge } = makeWindow();
+    const scan = vi.fn();
+    win['cordova'] = { plugins: { barcodeScanner: { scan } } };
+    const success = vi.fn();
+    const failure = vi.fn();
+    bridge.scan(scannerSettings, success, failure);
+    const [pluginSuccess, pluginFailure, settings] = scan.mock.calls[0];
+    expect(settings).toBe(scannerSettings);
+    pluginSuccess({ text: '7790001', format: 'EAN_13', cancelled: false });
+    expect(success).toHaveBeenCalledWith({ text: '7790001', format: 'EAN_13', cancelled: false });
+    pluginFailure('Scan is already in progress');
+    expect(failure).toHaveBeenCalledWith('Scan is already in progress');
+  });
+
+  it('hands the camera settings over verbatim and routes its answers', () => {
+    const { win, bridge } = makeWindow();
+    const getPicture = vi.fn();
+    win['navigator'] = { camera: { getPicture } };
+    const success = vi.fn();
+    const failure = vi.fn();
+    bridge.getPicture(success, failure, cameraSettings);
+    const [pluginSuccess, pluginFailure, settings] = getPicture.mock.calls[0];
+    expect(settings).toBe(cameraSettings);
+    pluginSuccess('/9j/4AAQ');
+    pluginFailure('No Image Selected');
+    expect(success).toHaveBeenCalledExactlyOnceWith('/9j/4AAQ');
+    expect(failure).toHaveBeenCalledExactlyOnceWith('No Image Selected');
+  });
+
+  it('fails a request at once when its plugin is missing', () => {
+    const { bridge } = makeWindow();
+    const scanFailure = vi.fn();
+    const cameraFailure = vi.fn();
+    bridge.scan(scannerSettings, vi.fn(), scanFailure);
+    bridge.getPicture(vi.fn(), cameraFailure, cameraSettings);
+    expect(scanFailure).toHaveBeenCalledTimes(1);
+    expect(cameraFailure).toHaveBeenCalledTimes(1);
+  });
+});

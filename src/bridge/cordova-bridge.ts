@@ -1,0 +1,79 @@
+import { CameraSettings, DeviceInfo, NativeBridge, ScanResult, ScannerSettings } from './native-bridge';
+
+/** The plugin globals that Cordova and its standard plugins put on the window. */
+interface CordovaWindow {
+  cordova?: {
+    plugins?: {
+      barcodeScanner?: {
+        scan(success: (result: ScanResult) => void, failure: (error: unknown) => void, settings: ScannerSettings): void;
+      };
+    };
+  };
+  device?: { model?: string | null; serial?: string | null };
+  navigator: {
+    camera?: {
+      getPicture(success: (base64: string) => void, failure: (error: unknown) => void, settings: CameraSettings): void;
+    };
+  };
+  document: Document;
+}
+
+/**
+ * Native bridge over Cordova's `deviceready` event and the device, barcode scanner and
+ * camera plugins. Plugins appear only once the device is ready, so every global is read
+ * at call time.
+ */
+export class CordovaBridge implements NativeBridge {
+  /** Whether Cordova is present; cordova.js loads before the app, so this holds from the start. */
+  static isPresent(win: Window): boolean {
+    return (win as unknown as CordovaWindow).cordova !== undefined;
+  }
+
+  private readonly win: CordovaWindow;
+  private isReady = false;
+  private readyCallbacks: (() => void)[] = [];
+
+  constructor(win: Window) {
+    this.win = win as unknown as CordovaWindow;
+    const onReady = () => {
+      this.win.document.removeEventListener('deviceready', onReady);
+      this.isReady = true;
+      const callbacks = this.readyCallbacks;
+      this.readyCallbacks = [];
+      callbacks.forEach((callback) => callback());
+    };
+    // Cordova replays `deviceready` to listeners added after it fired.
+    this.win.document.addEventListener('deviceready', onReady);
+  }
+
+  onDeviceReady(callback: () => void): void {
+    if (this.isReady) {
+      callback();
+    } else {
+      this.readyCallbacks.push(callback);
+    }
+  }
+
+  device(): DeviceInfo | undefined {
+    const device = this.win.device;
+    return device === undefined ? undefined : { model: device.model, serial: device.serial };
+  }
+
+  scan(settings: ScannerSettings, success: (result: ScanResult) => void, failure: (error: unknown) => void): void {
+    const scanner = this.win.cordova?.plugins?.barcodeScanner;
+    if (scanner === undefined) {
+      failure(new Error('The barcode scanner plugin is not available'));
+      return;
+    }
+    scanner.scan(success, failure, settings);
+  }
+
+  getPicture(success: (base64: string) => void, failure: (error: unknown) => void, settings: CameraSettings): void {
+    const camera = this.win.navigator.camera;
+    if (camera === undefined) {
+      failure(new Error('The camera plugin is not available'));
+      return;
+    }
+    camera.getPicture(success, failure, settings);
+  }
+}
