@@ -1,0 +1,35 @@
+#!/usr/bin/env node
+// Runs one broker and prints {"port":N,"path":"..."} on stdout once it listens.
+// Usage: node scripts/lib/broker-process.mjs [--port 9000] [--path /peerjs] [--host 127.0.0.1] [--verbose] [--exit-with-parent]
+import { parseArgs } from 'node:util';
+import { startBroker } from './broker.mjs';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '0' },
+    path: { type: 'string', default: '/peerjs' },
+    host: { type: 'string', default: '127.0.0.1' },
+    verbose: { type: 'boolean', default: false },
+    'exit-with-parent': { type: 'boolean', default: false },
+  },
+});
+
+try {
+  const broker = await startBroker({
+    port: Number(values.port),
+    path: values.path,
+    host: values.host,
+    quiet: !values.verbose,
+  });
+  const stop = () => broker.stop().then(() => process.exit(0));
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  // The parent holds our stdin open; when it goes away, so do we.
+  if (values['exit-with-parent']) {
+    process.stdin.on('end', stop).on('error', stop).resume();
+  }
+  console.log(JSON.stringify({ port: broker.port, path: broker.path }));
+} catch (error) {
+  console.error(`broker: cannot listen on ${values.host}:${values.port}: ${error.message}`);
+  process.exit(1);
+}

@@ -1,0 +1,103 @@
+// A PeerJS signalling broker (the `peer` package) on loopback, in this process or in a child process.
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { ExpressPeerServer } from 'peer';
+
+// The express that `peer` itself depends on, so the mounted app and the broker agree on one version.
+const express = createRequire(import.meta.resolve('peer'))('express');
+
+const BROKER_PROCESS = fileURLToPath(new URL('./broker-process.mjs', import.meta.url));
+
+/**
+ * Starts a broker in this process.
+ * @param {{ port?: number; path?: string; host?: string; quiet?: boolean }} [options]
+ *   port 0 (the default) takes a free port; path defaults to "/peerjs".
+ * @returns {Promise<{ port: number; path: string; server: http.Server; stop(): Promise<void> }>}
+ */
+export async function startBroker({ port = 0, path = '/peerjs', host = '127.0.0.1', quiet = true } = {}) {
+  const app = express();
+  // Our own server rather than PeerServer(): PeerServer gives no way to see a failed listen.
+  const server = http.createServer(app);
+  const peer = ExpressPeerServer(server, { path, allow_discovery: false, corsOptions: { origin: true } });
+  app.use(peer);
+  // The broker re-emits server errors as its own; unheard they would end the process. A failed listen is
+  // reported by the promise below.
+  let listening = false;
+  peer.on('error', (error) => {
+    if (listening) console.error(`broker: ${error.message}`);
+  });
+  if (!quiet) {
+    peer.on('connection', (client) => console.log(`broker: ${client.getId()} connected`));
+    peer.on('disconnect', (client) => console.log(`broker: ${client.getId()} disconnected`));
+  }
+
+  const sockets = new Set();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      listening = true;
+      resolve();
+    });
+  });
+
+  return {
+    port: /** @type {import('node:net').AddressInfo} */ (server.address()).port,
+    path,
+    server,
+    stop() {
+      return new Promise((resolve) => {
+        // Open websockets would keep close() waiting for ever.
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      });
+    },
+  };
+}
+
+/**
+ * Starts a broker in a child process (broker-process.mjs), so that it can be killed and started again
+ * like a real server. The child also ends when this process ends.
+ * @param {{ port?: number; path?: string; host?: string; quiet?: boolean }} [options]
+ * @returns {Promise<{ port: number; path: string; pid: number; stop(): Promise<void> }>}
+ */
+export function startBrokerProcess({ port = 0, path = '/peerjs', host = '127.0.0.1', quiet = true } = {}) {
+  const args = [BROKER_PROCESS, '--port', String(port), '--path', path, '--host', host, '--exit-with-parent'];
+  if (!quiet) args.push('--verbose');
+  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk) => {
+      output += chunk;
+      const line = output.split('\n').find((l) => l.startsWith('{'));
+      if (!line) return;
+      child.stdout.off('data', onData);
+      if (!quiet) child.stdout.pipe(process.stdout);
+      else child.stdout.resume();
+      const { port: boundPort } = JSON.parse(line);
+      resolve({
+        port: boundPort,
+        path,
+        pid: child.pid,
+        async stop() {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    };
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', onData);
+    child.once('exit', (code, signal) =>
+      reject(new Error(`broker process ended before listening (code ${code}, signal ${signal}): ${output.trim()}`)),
+    );
+  });
+}
