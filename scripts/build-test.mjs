@@ -1,0 +1,40 @@
+#!/usr/bin/env node
+// Development builds of the phone app and the PC console for the end-to-end tests:
+// dist/test/www (served as /app/) and dist/test/pc (served as /pc/).
+import { spawnSync } from 'node:child_process';
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const outRoot = path.join(root, 'dist', 'test');
+const targets = [
+  { project: 'tavimor', folder: 'www' },
+  { project: 'pc', folder: 'pc' },
+];
+
+for (const { project, folder } of targets) {
+  const target = path.join(outRoot, folder);
+  // A string --output-path replaces the configured { base, browser: "" } and the files land in
+  // <base>/browser/, so build into a staging folder and move that subfolder into place.
+  const staging = path.join(outRoot, `.staging-${folder}`);
+  rmSync(staging, { recursive: true, force: true });
+  console.log(`build-test: ng build ${project} -> ${path.relative(root, target)}`);
+  const result = spawnSync(
+    'npx',
+    ['ng', 'build', project, '--configuration', 'development', '--output-path', path.relative(root, staging)],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (result.status !== 0) {
+    console.error(`build-test: ng build ${project} failed`);
+    process.exit(result.status ?? 1);
+  }
+  const browser = path.join(staging, 'browser');
+  if (!existsSync(path.join(browser, 'index.html'))) {
+    console.error(`build-test: no index.html in ${path.relative(root, browser)}`);
+    process.exit(1);
+  }
+  rmSync(target, { recursive: true, force: true });
+  renameSync(browser, target);
+  rmSync(staging, { recursive: true, force: true });
+}
