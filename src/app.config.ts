@@ -1,5 +1,6 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter, withHashLocation } from '@angular/router';
+import { provideNativeBridge } from './bridge/provide-native-bridge';
 import { routes } from './screens/routes';
 
 export const appConfig: ApplicationConfig = {
@@ -7,5 +8,6 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideRouter(routes, withHashLocation()),
+    provideNativeBridge(),
   ],
 };

@@ -1,0 +1,233 @@
+import { CodeCamera, OpenCodeCamera } from './code-camera';
+import { CameraSettings, ScanResult, ScannerSettings } from './native-bridge';
+import { WebBridge } from './web-bridge';
+
+const FORMATS = 'all_1D,QR_CODE,MSI';
+
+function scannerSettings(overrides: Partial<ScannerSettings> = {}): ScannerSettings {
+  return {
+    preferFrontCamera: false,
+    showFlipCameraButton: true,
+    showTorchButton: true,
+    torchOn: false,
+    saveHistory: false,
+    prompt: '',
+    resultDisplayDuration: 0,
+    formats: FORMATS,
+    disableAnimations: true,
+    disableSuccessBeep: false,
+    ...overrides,
+  };
+}
+
+/** A camera that opens (or is refused) when the test says, and reads the codes the test shows it. */
+class FakeCodeCamera {
+  readonly opened: { formats: string; onCode: (text: string, format: string) => void; stop: () => void }[] = [];
+  private settle: ((camera: CodeCamera | Error) => void)[] = [];
+
+  readonly open: OpenCodeCamera = (_video, formats, onCode) => {
+    const stop = vi.fn();
+    this.opened.push({ formats, onCode, stop });
+    return new Promise((resolve, reject) =>
+      this.settle.push((camera) => (camera instanceof Error ? reject(camera) : resolve(camera))),
+    );
+  };
+
+  /** Lets the last open start; returns its stop spy. */
+  async start(): Promise<() => void> {
+    const last = this.opened[this.opened.length - 1];
+    this.settle.pop()?.({ stop: last.stop });
+    await Promise.resolve();
+    return last.stop;
+  }
+
+  async refuse(): Promise<void> {
+    this.settle.pop()?.(new Error('NotAllowedError'));
+    await Promise.resolve();
+  }
+
+  show(text: string): void {
+    this.opened[this.opened.length - 1].onCode(text, 'EAN_13');
+  }
+}
+
+function makeBridge() {
+  const doc = document.implementation.createHTMLDocument();
+  const camera = new FakeCodeCamera();
+  const bridge = new WebBridge(doc, camera.open);
+  const overlay = () => doc.getElementById('web-scanner');
+  const field = () => doc.getElementById('web-scanner-text') as HTMLInputElement;
+  const click = (id: string) => (doc.getElementById(id) as HTMLButtonElement).click();
+  const isOpen = () => overlay() !== null && !overlay()!.hidden;
+  return { doc, camera, bridge, overlay, field, click, isOpen };
+}
+
+describe('WebBridge', () => {
+  afterEach(() => vi.useRealTimers());
+
+  describe('#onDeviceReady', () => {
+    it.each(['interactive', 'complete'])('fires at once when the document is %s', (readyState) => {
+      const { doc, bridge } = makeBridge();
+      Object.defineProperty(doc, 'readyState', { value: readyState, configurable: true });
+      const callback = vi.fn();
+      bridge.onDeviceReady(callback);
+      expect(callback).toHaveBeenCalledTimes(1);
+    });
+
+    it('waits for DOMContentLoaded while the document loads, and fires once', () => {
+      const { doc, bridge } = makeBridge();
+      Object.defineProperty(doc, 'readyState', { value: 'loading', configurable: true });
+      const callback = vi.fn();
+      bridge.onDeviceReady(callback);
+      expect(callback).not.toHaveBeenCalled();
+      doc.dispatchEvent(new Event('DOMContentLoaded'));
+      doc.dispatchEvent(new Event('DOMContentLoaded'));
+      expect(callback).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('has no device facility', () => {
+    expect(makeBridge().bridge.device()).toBeUndefined();
+  });
+
+  describe('#scan', () => {
+    it('shows the prompt and answers a typed code once, then closes', () => {
+      const { bridge, field, click, isOpen, doc } = makeBridge();
+      const success = vi.fn();
+      bridge.scan(scannerSettings({ prompt: 'acerque al area del lector' }), success, vi.fn());
+      expect(isOpen()).toBe(true);
+      expect(doc.querySelector('.web-scanner-prompt')?.textContent).toBe('acerque al area del lector');
+      field().value = ' 7790001 ';
+      click('web-scanner-send');
+      click('web-scanner-send');
+      click('web-scanner-close');
+      expect(success).toHaveBeenCalledExactlyOnceWith({ text: ' 7790001 ', cancelled: false });
+      expect(isOpen()).toBe(false);
+    });
+
+    it('ignores Enviar with an empty field', () => {
+      const { bridge, click, isOpen } = makeBridge();
+      const success = vi.fn();
+      bridge.scan(scannerSettings(), success, vi.fn());
+      click('web-scanner-send');
+      expect(success).not.toHaveBeenCalled();
+      expect(isOpen()).toBe(true);
+    });
+
+    it('answers Cerrar with an empty text', () => {
+      const { bridge, click, isOpen } = makeBridge();
+      const success = vi.fn();
+      bridge.scan(scannerSettings(), success, vi.fn());
+      click('web-scanner-close');
+      expect(success).toHaveBeenCalledExactlyOnceWith({ text: '', cancelled: true });
+      expect(isOpen()).toBe(false);
+    });
+
+    it('refuses a second request while one is open', () => {
+      const { bridge, click } = makeBridge();
+      const success = vi.fn();
+      const failure = vi.fn();
+      bridge.scan(scannerSettings(), success, vi.fn());
+      bridge.scan(scannerSettings(), vi.fn(), failure);
+      expect(failure).toHaveBeenCalledTimes(1);
+      click('web-scanner-close');
+      expect(success).toHaveBeenCalledTimes(1);
+    });
+
+    it('shows a note and keeps the field when the camera is refused', async () => {
+      const { bridge, camera, doc, field, click } = makeBridge();
+      const success = vi.fn();
+      bridge.scan(scannerSettings(), success, vi.fn());
+      await camera.refuse();
+      expect((doc.querySelector('.web-scanner-note') as HTMLElement).hidden).toBe(false);
+      expect((doc.querySelector('.web-scanner-view') as HTMLElement).hidden).toBe(true);
+      field().value = 'ABC';
+      click('web-scanner-send');
+      expect(success).toHaveBeenCalledWith({ text: 'ABC', cancelled: false });
+    });
+
+    it('serves a reading loop from one camera, and releases it 1 s after the last answer', async () => {
+      vi.useFakeTimers();
+      const { bridge, camera, field, click, isOpen, overlay } = makeBridge();
+      const results: ScanResult[] = [];
+      const loop = (result: ScanResult) => {
+        results.push(result);
+        if (result.text !== '') {
+          bridge.scan(scannerSettings(), loop, vi.fn());
+        }
+      };
+      bridge.scan(scannerSettings(), loop, vi.fn());
+      const stop = await camera.start();
+      expect(camera.opened.map((open) => open.formats)).toEqual([FORMATS]);
+      camera.show('111');
+      expect(isOpen()).toBe(true);
+      field().value = '222';
+      click('web-scanner-send');
+      expect(field().value).toBe('');
+      click('web-scanner-close');
+      expect(results.map((result) => result.text)).toEqual(['111', '222', '']);
+      expect(camera.opened).toHaveLength(1);
+      expect(isOpen()).toBe(false);
+      vi.advanceTimersByTime(999);
+      expect(stop).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(stop).toHaveBeenCalledTimes(1);
+      expect(overlay()).toBeNull();
+
+      bridge.scan(scannerSettings(), loop, vi.fn());
+      expect(camera.opened).toHaveLength(2);
+    });
+
+    it('answers a code held in view once, until it leaves the view', async () => {
+      vi.useFakeTimers();
+      const { bridge, camera } = makeBridge();
+      const texts: string[] = [];
+      const loop = (result: ScanResult) => {
+        texts.push(result.text);
+        bridge.scan(scannerSettings(), loop, vi.fn());
+      };
+      bridge.scan(scannerSettings(), loop, vi.fn());
+      await camera.start();
+      camera.show('A');
+      vi.advanceTimersByTime(100);
+      camera.show('A');
+      camera.show('B');
+      vi.advanceTimersByTime(600);
+      camera.show('B');
+      expect(texts).toEqual(['A', 'B', 'B']);
+    });
+
+    it('drops codes read between requests and stops a camera that opens after the release', async () => {
+      vi.useFakeTimers();
+      const { bridge, camera, click } = makeBridge();
+      const success = vi.fn();
+      bridge.scan(scannerSettings(), success, vi.fn());
+      click('web-scanner-close');
+      vi.advanceTimersByTime(1000);
+      const stop = await camera.start();
+      camera.show('A');
+      expect(success).toHaveBeenCalledTimes(1);
+      expect(stop).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('#getPicture', () => {
+    const cameraSettings = { quality: 75, targetWidth: 1024, targetHeight: 1024 } as CameraSettings;
+
+    it('opens a hidden picture input and refuses once when it is cancelled', () => {
+      const { bridge, doc } = makeBridge();
+      const success = vi.fn();
+      const failure = vi.fn();
+      bridge.getPicture(success, failure, cameraSettings);
+      const input = doc.querySelector('input.web-camera-input') as HTMLInputElement;
+      expect(input.type).toBe('file');
+      expect(input.accept).toBe('image/*');
+      expect(input.getAttribute('capture')).toBe('environment');
+      input.dispatchEvent(new Event('cancel'));
+      input.dispatchEvent(new Event('change'));
+      expect(failure).toHaveBeenCalledExactlyOnceWith('No Image Selected');
+      expect(success).not.toHaveBeenCalled();
+      expect(doc.querySelector('input.web-camera-input')).toBeNull();
+    });
+  });
+});

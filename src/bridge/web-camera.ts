@@ -1,0 +1,71 @@
+import { CameraSettings } from './native-bridge';
+import { fitPictureSize } from './picture-fit';
+
+/** The refusal that the native camera gives when the user backs out. */
+const NO_IMAGE = 'No Image Selected';
+/** The refusal when a picked picture cannot be read or encoded. */
+const NO_PICTURE = 'Error retrieving image.';
+
+/**
+ * Camera for a plain browser: the system's picture picker (which offers the camera on
+ * phones), through a hidden file input opened by code. The picture is turned upright,
+ * fitted to the target size and encoded as JPEG, answered as Base64 as the native camera does.
+ */
+export class WebCamera {
+  constructor(private readonly doc: Document) {}
+
+  getPicture(success: (base64: string) => void, failure: (error: unknown) => void, settings: CameraSettings): void {
+    const input = this.doc.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.setAttribute('capture', 'environment');
+    input.className = 'web-camera-input';
+    input.hidden = true;
+    let answered = false;
+    const refuse = (reason: string) => {
+      if (!answered) {
+        answered = true;
+        input.remove();
+        failure(reason);
+      }
+    };
+    input.addEventListener('cancel', () => refuse(NO_IMAGE));
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (answered || file === undefined) {
+        refuse(NO_IMAGE);
+        return;
+      }
+      answered = true;
+      input.remove();
+      encodeJpeg(this.doc, file, settings).then(success, () => failure(NO_PICTURE));
+    });
+    // Some browsers fire no events for an input that is not in the page.
+    this.doc.body.append(input);
+    input.click();
+  }
+}
+
+/** Base64 JPEG data (no data URL head) of `file`, upright and fitted to the settings' target size. */
+async function encodeJpeg(doc: Document, file: Blob, settings: CameraSettings): Promise<string> {
+  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  try {
+    const size = fitPictureSize(bitmap.width, bitmap.height, settings.targetWidth, settings.targetHeight);
+    const canvas = doc.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const context = canvas.getContext('2d');
+    if (context === null) {
+      throw new Error('No 2-D canvas');
+    }
+    context.drawImage(bitmap, 0, 0, size.width, size.height);
+    const dataUrl = canvas.toDataURL('image/jpeg', Math.min(1, Math.max(0, settings.quality / 100)));
+    const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
+    if (base64 === '') {
+      throw new Error('The canvas gave no picture');
+    }
+    return base64;
+  } finally {
+    bitmap.close();
+  }
+}
