@@ -1,0 +1,76 @@
+import { isPcRecord, isSamePc, PcRecord } from './pc-record';
+
+/** The two calls of the web view's local storage that the store needs. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** Reads a stored record text; anything that is not a PC record (including "null") gives null. */
+export function parseStoredPc(text: string | null): PcRecord | null {
+  const value = parseJson(text);
+  return isPcRecord(value) ? value : null;
+}
+
+/** The known PCs, in the order they were added, and the current one; every change is stored at once. */
+export class PairingStore {
+  private known: PcRecord[] = [];
+  private current: PcRecord | null = null;
+
+  constructor(private readonly storage: KeyValueStorage) {}
+
+  /** The known PCs. */
+  get pcs(): readonly PcRecord[] {
+    return this.known;
+  }
+
+  /** The current PC. */
+  get ultimapc(): PcRecord | null {
+    return this.current;
+  }
+
+  /** Takes the stored list text as the known PCs; entries that are not PC records are left out. */
+  restoreList(text: string | null): void {
+    const value = parseJson(text);
+    this.known = Array.isArray(value) ? value.filter(isPcRecord) : [];
+  }
+
+  /** Makes `record` current and stores it. */
+  makeCurrent(record: PcRecord): void {
+    this.current = record;
+    this.storage.setItem('ultimapc', JSON.stringify(record));
+  }
+
+  /** Appends `record` unless its PC is known already (the known entry then keeps its fields). */
+  add(record: PcRecord): void {
+    if (this.known.some((entry) => isSamePc(entry, record))) {
+      return;
+    }
+    this.known.push(record);
+    this.storeList();
+  }
+
+  /** Removes `record`'s PC and makes the first known PC current (or none). */
+  remove(record: PcRecord): readonly PcRecord[] {
+    this.known = this.known.filter((entry) => !isSamePc(entry, record));
+    this.storeList();
+    this.current = this.known[0] ?? null;
+    this.storage.setItem('ultimapc', JSON.stringify(this.current));
+    return this.known;
+  }
+
+  private storeList(): void {
+    this.storage.setItem('pcs', JSON.stringify(this.known));
+  }
+}
+
+function parseJson(text: string | null): unknown {
+  if (!text) {
+    return null;
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,50 @@
+import { InjectionToken } from '@angular/core';
+import { Peer } from 'peerjs';
+import type { BrokerOptions } from './broker-options';
+
+/** An error reported by the peer client; `type` is one of peerjs's error names. */
+export interface PeerErrorLike {
+  type?: string;
+  message?: string;
+}
+
+/** The part of a peerjs data connection the link uses. */
+export interface LinkConnection {
+  /** Peer id of the other end. */
+  readonly peer: string;
+  /** False until the connection opens, false again once it has closed. */
+  readonly open: boolean;
+  /** The underlying WebRTC connection, once negotiation has begun. */
+  readonly peerConnection?: RTCPeerConnection | null;
+  on(event: 'open' | 'close', handler: () => void): unknown;
+  on(event: 'data', handler: (data: unknown) => void): unknown;
+  on(event: 'error', handler: (error: PeerErrorLike) => void): unknown;
+  send(data: unknown): unknown;
+  close(): void;
+}
+
+/** The part of a peerjs peer client the link uses. */
+export interface LinkPeer {
+  /** The id registered with the broker; null while the registration is lost. */
+  readonly id: string | null;
+  /** True while registered with the broker. */
+  readonly open: boolean;
+  readonly disconnected: boolean;
+  readonly destroyed: boolean;
+  on(event: 'open' | 'disconnected', handler: (id: string) => void): unknown;
+  on(event: 'close', handler: () => void): unknown;
+  on(event: 'error', handler: (error: PeerErrorLike) => void): unknown;
+  /** Dials `id` with peerjs's defaults; undefined when not registered with the broker. */
+  connect(id: string): LinkConnection | undefined;
+  /** Registers again under the same id after the registration was lost. */
+  reconnect(): void;
+  destroy(): void;
+}
+
+/** Creates a peer client registering under `id` with the broker in `options`. */
+export type PeerFactory = (id: string, options: BrokerOptions) => LinkPeer;
+
+export const PEER_FACTORY = new InjectionToken<PeerFactory>('PEER_FACTORY', {
+  providedIn: 'root',
+  factory: () => (id, options) => new Peer(id, options),
+});
