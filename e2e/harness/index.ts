@@ -1,0 +1,310 @@
+// Shared end-to-end harness: a real broker, the built pages on a static server, headless Chromium,
+// and helpers that drive the PC console and the fake Cordova bridge.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startBrokerProcess } from '../../scripts/lib/broker.mjs';
+import { findChromium } from '../../scripts/lib/chromium.mjs';
+import { startStaticServer } from '../../scripts/lib/static-server.mjs';
+import type { Arrival } from '../../src/pc/arrival';
+import { installFakeCordova, type FakeRequest } from './fake-cordova';
+
+export type { Browser, BrowserContext, Page } from 'playwright-core';
+export type { Arrival } from '../../src/pc/arrival';
+// Also declares window.tavimorPc for the page.evaluate() callbacks below.
+export type { TavimorPc } from '../../src/pc/tavimor-pc';
+export type { FakeRequest } from './fake-cordova';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+/** E2E_LOG=1 echoes the broker's and the pages' console output. */
+const VERBOSE = process.env['E2E_LOG'] === '1';
+/** How long the waiting helpers wait by default. */
+const WAIT_MS = 20_000;
+
+// ---------------------------------------------------------------------------------------------
+// Everything started here, stopped by stopAll() in reverse order.
+
+const running: (() => Promise<void>)[] = [];
+
+function track(stop: () => Promise<void>): void {
+  running.push(stop);
+}
+
+/** Stops every broker, server and browser this file started; call it from afterAll. */
+export async function stopAll(): Promise<void> {
+  const failures: unknown[] = [];
+  while (running.length > 0) {
+    const stop = running.pop()!;
+    await stop().catch((error: unknown) => failures.push(error));
+  }
+  if (failures.length > 0) throw new AggregateError(failures, 'stopAll: some processes did not stop cleanly');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Broker
+
+export interface Broker {
+  /** The port it listens on, kept across restarts. */
+  readonly port: number;
+  /** Its path, e.g. "/peerjs". */
+  readonly path: string;
+  stop(): Promise<void>;
+  /** Stops it and starts it again on the same port: every registration and held offer is lost. */
+  restart(): Promise<void>;
+}
+
+/** A `peer` broker in a child process on 127.0.0.1 (a free port unless given; path "/peerjs"). */
+export async function startBroker(opts: { path?: string; port?: number } = {}): Promise<Broker> {
+  const path = opts.path ?? '/peerjs';
+  let child: { port: number; stop(): Promise<void> } | undefined = await startBrokerProcess({
+    port: opts.port ?? 0,
+    path,
+    quiet: !VERBOSE,
+  });
+  const port = child.port;
+  const stop = async () => {
+    const current = child;
+    child = undefined;
+    await current?.stop();
+  };
+  track(stop);
+  return {
+    port,
+    path,
+    stop,
+    async restart() {
+      await stop();
+      child = await startBrokerProcess({ port, path, quiet: !VERBOSE });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Static server
+
+export interface StaticServer {
+  /** e.g. http://127.0.0.1:PORT */
+  readonly origin: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Serves dist/test/www under /app/ and dist/test/pc under /pc/ (build them with
+ * `node scripts/build-test.mjs`), and e2e/pages under /e2e/, on 127.0.0.1 at a free port.
+ */
+export async function serveStatic(): Promise<StaticServer> {
+  const server = await startStaticServer({
+    routes: {
+      '/app/': path.join(ROOT, 'dist/test/www'),
+      '/pc/': path.join(ROOT, 'dist/test/pc'),
+      '/e2e/': path.join(ROOT, 'e2e/pages'),
+    },
+  });
+  let stopped: Promise<void> | undefined;
+  const stop = () => (stopped ??= server.stop());
+  track(stop);
+  return { origin: server.origin, stop };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Browser
+
+const CHROMIUM_ARGS = [
+  // Without it WebRTC offers no loopback candidates, and the peers never meet.
+  '--allow-loopback-in-peer-connection',
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+];
+
+/** Headless Chromium from $CHROMIUM_PATH or PATH, with the WebRTC and fake-media flags. */
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error('No chromium on PATH (or $CHROMIUM_PATH); `npm test` installs it with apt-get when run as root');
+  }
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  track(async () => {
+    if (browser.isConnected()) await browser.close();
+  });
+  return browser;
+}
+
+/**
+ * A context with camera and microphone granted: Chromium hides host candidates from pages
+ * without media permission, and loopback WebRTC then fails.
+ */
+export async function newContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ permissions: ['camera', 'microphone'] });
+}
+
+const consoleLines = new WeakMap<Page, string[]>();
+
+/** Collects the page's console output (and echoes it with E2E_LOG=1). */
+function recordConsole(page: Page, label: string): void {
+  const lines: string[] = [];
+  consoleLines.set(page, lines);
+  page.on('console', (message) => {
+    lines.push(message.text());
+    if (VERBOSE) console.log(`[${label}] ${message.type()}: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => {
+    lines.push(`pageerror: ${error.message}`);
+    if (VERBOSE) console.log(`[${label}] pageerror: ${error.message}`);
+  });
+}
+
+/** Everything the page wrote to its console so far, one text per call, plus uncaught page errors. */
+export function consoleMessages(page: Page): string[] {
+  return [...(consoleLines.get(page) ?? [])];
+}
+
+function randomSuffix(): string {
+  return Math.random().toString(36).slice(2, 10);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pages
+
+/**
+ * Opens the PC console in its own context and waits until it is registered with the broker.
+ * `id` defaults to a fresh random id; the page's own id is `window.tavimorPc.id`.
+ */
+export async function openPc(
+  browser: Browser,
+  opts: { server: StaticServer; broker: Broker; id?: string; user?: string; empresa?: string },
+): Promise<Page> {
+  const params = new URLSearchParams({ brokerport: String(opts.broker.port), id: opts.id ?? `pc-${randomSuffix()}` });
+  if (opts.broker.path !== '/peerjs') params.set('path', opts.broker.path.replace(/^\//, ''));
+  if (opts.user !== undefined) params.set('user', opts.user);
+  if (opts.empresa !== undefined) params.set('empresa', opts.empresa);
+
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  recordConsole(page, `pc ${params.get('id')}`);
+  await page.goto(`${opts.server.origin}/pc/index.html?${params}`);
+  await page.waitForFunction(() => window.tavimorPc?.registered === true, undefined, { timeout: WAIT_MS });
+  return page;
+}
+
+/**
+ * Opens the phone app in its own context. With `cordova` (the default) the fake Cordova bridge is
+ * installed first, reporting `model` and `serial` (a fresh serial unless given).
+ */
+export async function openPhone(
+  browser: Browser,
+  opts: { server: StaticServer; broker: Broker; model?: string; serial?: string; cordova?: boolean },
+): Promise<Page> {
+  const context = await newContext(browser);
+  const serial = opts.serial ?? `E2E${randomSuffix().toUpperCase()}`;
+  if (opts.cordova ?? true) {
+    await context.addInitScript(installFakeCordova, { model: opts.model ?? 'E2E Phone', serial });
+  }
+  const page = await context.newPage();
+  recordConsole(page, `phone ${serial}`);
+  await page.goto(`${opts.server.origin}/app/index.html?brokerport=${opts.broker.port}`);
+  return page;
+}
+
+// ---------------------------------------------------------------------------------------------
+// PC console (window.tavimorPc)
+
+/** The pairing code the console shows. */
+export function pairingCode(page: Page): Promise<string> {
+  return page.evaluate(() => window.tavimorPc!.pairingCode);
+}
+
+/** Every arrival so far, in order, repeats included. */
+export function received(page: Page): Promise<Arrival[]> {
+  return page.evaluate(() => window.tavimorPc!.received);
+}
+
+/** Waits until at least `n` arrivals are in, and returns all of them. */
+export async function waitForReceived(page: Page, n: number, timeout = WAIT_MS): Promise<Arrival[]> {
+  await page.waitForFunction((count) => window.tavimorPc!.received.length >= count, n, { timeout });
+  return received(page);
+}
+
+/** Sends a command to every phone connected to the console. */
+export function sendCommand(page: Page, command: object): Promise<void> {
+  return page.evaluate((c) => window.tavimorPc!.send(c), command);
+}
+
+/** Whether a phone has an open data connection to the console. */
+export function isConnected(page: Page): Promise<boolean> {
+  return page.evaluate(() => window.tavimorPc!.connected);
+}
+
+/** Waits until a phone has an open data connection to the console. */
+export async function waitForConnected(page: Page, timeout = WAIT_MS): Promise<void> {
+  await page.waitForFunction(() => window.tavimorPc!.connected, undefined, { timeout });
+}
+
+/** The helpers above, bound to one PC page. */
+export function pcApi(page: Page) {
+  return {
+    pairingCode: () => pairingCode(page),
+    received: () => received(page),
+    waitForReceived: (n: number, timeout?: number) => waitForReceived(page, n, timeout),
+    sendCommand: (command: object) => sendCommand(page, command),
+    isConnected: () => isConnected(page),
+    waitForConnected: (timeout?: number) => waitForConnected(page, timeout),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fake Cordova bridge (window.__fakeBridge)
+
+/** Every scanner call so far, with its settings and whether it has been answered. */
+export function scanRequests(page: Page): Promise<FakeRequest[]> {
+  return page.evaluate(() => window.__fakeBridge!.scanRequests);
+}
+
+/** Every camera call so far, with its settings and whether it has been answered. */
+export function pictureRequests(page: Page): Promise<FakeRequest[]> {
+  return page.evaluate(() => window.__fakeBridge!.pictureRequests);
+}
+
+/** Waits for an unanswered call of the given kind, then answers the oldest one. */
+async function answerOldest(page: Page, kind: 'scan' | 'picture', answer: (page: Page) => Promise<boolean>) {
+  await page.waitForFunction(
+    (k) => (k === 'scan' ? window.__fakeBridge!.scanRequests : window.__fakeBridge!.pictureRequests).some((r) => !r.answered),
+    kind,
+    { timeout: WAIT_MS },
+  );
+  if (!(await answer(page))) throw new Error(`no unanswered ${kind} request`);
+}
+
+/** Waits for the scanner to be open, then reads `text` (format QR_CODE unless given). */
+export function answerScan(page: Page, text: string, format?: string): Promise<void> {
+  return answerOldest(page, 'scan', (p) => p.evaluate(([t, f]) => window.__fakeBridge!.answerScan(t, f), [text, format] as const));
+}
+
+/** Waits for the scanner to be open, then makes it fail with `error`. */
+export function failScan(page: Page, error: string): Promise<void> {
+  return answerOldest(page, 'scan', (p) => p.evaluate((e) => window.__fakeBridge!.failScan(e), error));
+}
+
+/** Waits for the camera to be open, then returns `base64` (JPEG data, no data URL head). */
+export function answerPicture(page: Page, base64: string): Promise<void> {
+  return answerOldest(page, 'picture', (p) => p.evaluate((b) => window.__fakeBridge!.answerPicture(b), base64));
+}
+
+/** Waits for the camera to be open, then cancels it as the user would. */
+export function refusePicture(page: Page): Promise<void> {
+  return answerOldest(page, 'picture', (p) => p.evaluate(() => window.__fakeBridge!.refusePicture()));
+}
+
+/** The helpers above, bound to one phone page. */
+export function fakeBridge(page: Page) {
+  return {
+    scanRequests: () => scanRequests(page),
+    pictureRequests: () => pictureRequests(page),
+    answerScan: (text: string, format?: string) => answerScan(page, text, format),
+    failScan: (error: string) => failScan(page, error),
+    answerPicture: (base64: string) => answerPicture(page, base64),
+    refusePicture: () => refusePicture(page),
+  };
+}

@@ -1,0 +1,224 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, newContext, serveStatic, startBroker, stopAll, type StaticServer } from './harness';
+
+/** A chat page with the notices and questions it showed, every one answered yes. */
+interface ChatPage {
+  page: Page;
+  id: string;
+  dialogs: string[];
+}
+
+/** What `watchDataChannels` adds to the page. */
+interface ChannelWatch {
+  openDataChannels(): number;
+}
+
+// Counts the page's open data channels, so a test sends only once a connection is up.
+function watchDataChannels(): void {
+  const channels: RTCDataChannel[] = [];
+  (window as unknown as ChannelWatch).openDataChannels = () => channels.filter((channel) => channel.readyState === 'open').length;
+  const create = RTCPeerConnection.prototype.createDataChannel;
+  RTCPeerConnection.prototype.createDataChannel = function (this: RTCPeerConnection, ...args) {
+    const channel = create.apply(this, args);
+    channels.push(channel);
+    return channel;
+  };
+  const original = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends original {
+    constructor(configuration?: RTCConfiguration) {
+      super(configuration);
+      this.addEventListener('datachannel', (event) => channels.push(event.channel));
+    }
+  };
+}
+
+function refuseCamera(): void {
+  navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+}
+
+describe('videocall page', () => {
+  let browser: Browser;
+  let server: StaticServer;
+
+  beforeAll(async () => {
+    await startBroker({ port: 3002, path: '/tavimor' });
+    server = await serveStatic();
+    browser = await launchChromium();
+  });
+
+  afterAll(stopAll);
+
+  async function openChat(options: { camera?: boolean } = {}): Promise<ChatPage> {
+    const page = await (await newContext(browser)).newPage();
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.addInitScript(watchDataChannels);
+    if (options.camera === false) {
+      await page.addInitScript(refuseCamera);
+    }
+    await page.goto(`${server.origin}/app/videocall.html`);
+    await page.waitForFunction(() => document.getElementById('peer-id-label')?.textContent);
+    if (options.camera !== false) {
+      await page.waitForFunction(() => (document.getElementById('my-camera') as HTMLVideoElement).srcObject);
+    }
+    return { page, id: (await page.textContent('#peer-id-label')) ?? '', dialogs };
+  }
+
+  async function connect(from: ChatPage, name: string, to?: ChatPage): Promise<void> {
+    const before = await openChannels(from.page);
+    await from.page.fill('#name', name);
+    if (to) {
+      await from.page.fill('#peer_id', to.id);
+    }
+    await from.page.click('#connect-to-peer-btn');
+    await from.page.waitForFunction((count) => (window as unknown as ChannelWatch).openDataChannels() > count, before);
+  }
+
+  function openChannels(page: Page): Promise<number> {
+    return page.evaluate(() => (window as unknown as ChannelWatch).openDataChannels());
+  }
+
+  async function send(chat: ChatPage, text: string): Promise<void> {
+    await chat.page.fill('#message', text);
+    await chat.page.click('#send-message');
+  }
+
+  async function waitForItems(chat: ChatPage, count: number): Promise<void> {
+    await chat.page.waitForFunction((n) => document.querySelectorAll('#messages > a').length === n, count);
+  }
+
+  /** Each chat item as [alignment, heading text, text, markup-free]. */
+  function items(chat: ChatPage): Promise<Array<[string, string, string, boolean]>> {
+    return chat.page.$$eval('#messages > a', (links) =>
+      links.map((link) => [
+        link.classList.contains('text-right') ? 'right' : link.classList.contains('text-left') ? 'left' : '?',
+        link.querySelector('h4.list-group-item-heading')?.textContent ?? '',
+        link.querySelector('p.list-group-item-text')?.textContent ?? '',
+        link.querySelectorAll('h4 *, p *').length === 0 && !link.hasAttribute('href'),
+      ]),
+    );
+  }
+
+  function playsStreamOf(page: Page): Promise<unknown> {
+    return page.waitForFunction(
+      () => {
+        const video = document.getElementById('peer-camera') as HTMLVideoElement;
+        const stream = video.srcObject as MediaStream | null;
+        return (
+          stream?.getVideoTracks().some((track) => track.readyState === 'live') &&
+          !video.paused &&
+          video.currentTime > 0 &&
+          video.videoWidth > 0
+        );
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+  }
+
+  it('chats both ways and calls, showing markup as plain text', async () => {
+    const ana = await openChat();
+    const bea = await openChat();
+
+    await connect(ana, 'Ana', bea);
+    expect(await ana.page.getAttribute('#chat', 'class')).toBe('');
+    expect((await ana.page.getAttribute('#connection-form', 'class'))?.split(' ')).toEqual(
+      expect.arrayContaining(['card', 'hidden']),
+    );
+    await bea.page.waitForFunction(() => document.getElementById('connected_peer')?.textContent === 'Ana');
+    expect(await bea.page.inputValue('#peer_id')).toBe(ana.id);
+    expect(await bea.page.locator('#peer_id').getAttribute('class')).toContain('hidden');
+    // Being connected to does not open the chat form.
+    expect(await bea.page.getAttribute('#chat', 'class')).toBe('hidden');
+
+    const markup = '<b>hola</b><img src=x onerror="document.title=1">';
+    await send(ana, markup);
+    expect(await ana.page.inputValue('#message')).toBe('');
+    await waitForItems(bea, 1);
+    expect(await items(ana)).toEqual([['right', 'Ana', markup, true]]);
+    expect(await items(bea)).toEqual([['left', 'Ana', markup, true]]);
+
+    // The receiving side connects back to the caller, whose id it already holds.
+    await connect(bea, 'Bea');
+    await send(bea, 'adios');
+    await waitForItems(ana, 2);
+    expect(await items(ana)).toEqual([
+      ['right', 'Ana', markup, true],
+      ['left', 'Bea', 'adios', true],
+    ]);
+    expect(await items(bea)).toEqual([
+      ['left', 'Ana', markup, true],
+      ['right', 'Bea', 'adios', true],
+    ]);
+
+    await ana.page.click('#call');
+    await playsStreamOf(bea.page);
+    await playsStreamOf(ana.page);
+    expect(bea.dialogs).toEqual(['Videocall incoming, do you want to accept it ?']);
+    expect(ana.dialogs).toEqual([]);
+  });
+
+  it('keeps the form as it was without a peer id or a connection', async () => {
+    const chat = await openChat();
+
+    await send(chat, 'nadie');
+    await chat.page.click('#connect-to-peer-btn');
+
+    expect(chat.dialogs).toEqual(['You need to provide a peer to connect with !']);
+    expect(await chat.page.inputValue('#message')).toBe('nadie');
+    expect(await chat.page.getAttribute('#chat', 'class')).toBe('hidden');
+    expect(await chat.page.getAttribute('#connection-form', 'class')).not.toContain('hidden');
+    expect(await items(chat)).toEqual([]);
+  });
+
+  it('without a camera still answers a call and shows the caller', async () => {
+    const caller = await openChat();
+    const callee = await openChat({ camera: false });
+    await expect.poll(() => callee.dialogs).toEqual(['Cannot get access to your camera and video !']);
+
+    // Calling without an own stream does nothing visible.
+    await callee.page.fill('#peer_id', caller.id);
+    await callee.page.click('#call');
+
+    await caller.page.fill('#peer_id', callee.id);
+    await caller.page.click('#call');
+    await playsStreamOf(callee.page);
+    expect(caller.dialogs).toEqual([]);
+    expect(callee.dialogs).toEqual([
+      'Cannot get access to your camera and video !',
+      'Videocall incoming, do you want to accept it ?',
+    ]);
+  });
+
+  it('shows a peer that connects without metadata as nobody, and ignores what is not a message', async () => {
+    const chat = await openChat();
+    const other = await openChat();
+
+    // A bare peer client on the other page, connecting without metadata.
+    await other.page.evaluate(
+      (id) =>
+        new Promise<void>((resolve) => {
+          const Peer = (window as unknown as { Peer: typeof import('peerjs').Peer }).Peer;
+          const bare = new Peer({ host: location.hostname, port: 3002, path: '/tavimor', config: { iceServers: [] } });
+          bare.on('open', () => {
+            const connection = bare.connect(id);
+            connection.on('open', () => {
+              connection.send('texto suelto');
+              connection.send(null);
+              connection.send({ from: 'Otro', text: 'sin nombre' });
+              resolve();
+            });
+          });
+        }),
+      chat.id,
+    );
+
+    await waitForItems(chat, 1);
+    expect(await chat.page.textContent('#connected_peer')).toBe('');
+    expect(await items(chat)).toEqual([['left', 'Otro', 'sin nombre', true]]);
+  });
+});
