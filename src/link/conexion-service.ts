@@ -115,7 +115,7 @@ export class ConexionService implements OnDestroy {
   }
 
   /** The known PCs, in the order they were added. */
-  get pcs(): readonly PcRecord[] {
+  get pcs(): PcRecord[] {
     return this.store.pcs;
   }
 
@@ -195,7 +195,7 @@ export class ConexionService implements OnDestroy {
   }
 
   /** Forgets `record`'s PC; the first known PC (or none) becomes current. */
-  deletepc(record: PcRecord): readonly PcRecord[] {
+  deletepc(record: PcRecord): PcRecord[] {
     return this.store.remove(record);
   }
 

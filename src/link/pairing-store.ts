@@ -20,7 +20,7 @@ export class PairingStore {
   constructor(private readonly storage: KeyValueStorage) {}
 
   /** The known PCs. */
-  get pcs(): readonly PcRecord[] {
+  get pcs(): PcRecord[] {
     return this.known;
   }
 
@@ -51,7 +51,7 @@ export class PairingStore {
   }
 
   /** Removes `record`'s PC and makes the first known PC current (or none). */
-  remove(record: PcRecord): readonly PcRecord[] {
+  remove(record: PcRecord): PcRecord[] {
     this.known = this.known.filter((entry) => !isSamePc(entry, record));
     this.storeList();
     this.current = this.known[0] ?? null;

@@ -1,0 +1,46 @@
+import type { Environment } from '../environment-record';
+import { brokerOptions } from './broker-options';
+
+const environment: Environment = {
+  iceserver: [{ urls: 'stun:stun.example.com' }],
+  pathpeer: 'peerjs',
+  turnusername: 'user',
+  turncredential: 'secret',
+  videocallhost: 'localhost',
+};
+
+describe('brokerOptions', () => {
+  it('registers with the PC server over TLS, default path, no port, ICE list plus TURN', () => {
+    expect(brokerOptions({ id: 'pc', server: 'erp.example.com' }, environment)).toEqual({
+      host: 'erp.example.com',
+      secure: true,
+      path: '/peerjs',
+      config: {
+        iceServers: [
+          { urls: 'stun:stun.example.com' },
+          { urls: 'turn:erp.example.com', username: 'user', credential: 'secret' },
+        ],
+      },
+    });
+  });
+
+  it.each([
+    [false, false],
+    ['false', true],
+    [true, true],
+    [undefined, true],
+  ])('https %s gives secure %s', (https, secure) => {
+    expect(brokerOptions({ id: 'pc', server: 's', https }, environment).secure).toBe(secure);
+  });
+
+  it.each([
+    ['broker', '/broker'],
+    ['', '/peerjs'],
+  ])('path %j gives %s', (path, expected) => {
+    expect(brokerOptions({ id: 'pc', server: 's', path }, environment).path).toBe(expected);
+  });
+
+  it('names a port only when the build sets one', () => {
+    expect(brokerOptions({ id: 'pc', server: 's' }, { ...environment, brokerport: 9000 }).port).toBe(9000);
+  });
+});

@@ -1,0 +1,190 @@
+import type { BrokerOptions } from './broker-options';
+import type { LinkConnection, LinkPeer, PeerErrorLike, PeerFactory } from './peer-factory';
+
+type Handler = (...args: never[]) => void;
+
+/** Event handlers by event name, called in the order they were added. */
+class Handlers {
+  private readonly byEvent = new Map<string, Handler[]>();
+
+  on(event: string, handler: Handler): void {
+    this.byEvent.set(event, [...(this.byEvent.get(event) ?? []), handler]);
+  }
+
+  emit(event: string, ...args: unknown[]): void {
+    for (const handler of this.byEvent.get(event) ?? []) {
+      (handler as (...args: unknown[]) => void)(...args);
+    }
+  }
+}
+
+/** A data connection driven by hand. Like peerjs, closing one that never opened reports nothing. */
+export class FakeDataConnection implements LinkConnection {
+  open = false;
+  /** Closed, by either end; a closed connection never opens. */
+  closed = false;
+  /** Everything handed to `send`, in order. */
+  readonly sent: unknown[] = [];
+  private readonly handlers = new Handlers();
+
+  constructor(readonly peer: string) {}
+
+  on(event: string, handler: Handler): void {
+    this.handlers.on(event, handler);
+  }
+
+  send(data: unknown): void {
+    this.sent.push(data);
+  }
+
+  close(): void {
+    if (this.closed) {
+      return;
+    }
+    this.closed = true;
+    if (this.open) {
+      this.open = false;
+      this.handlers.emit('close');
+    }
+  }
+
+  /** Pending or open. */
+  get live(): boolean {
+    return !this.closed;
+  }
+
+  /** The PC accepted the dial. */
+  opened(): void {
+    this.open = true;
+    this.handlers.emit('open');
+  }
+
+  /** The PC sent a value. */
+  receive(value: unknown): void {
+    this.handlers.emit('data', value);
+  }
+
+  /** The connection failed: it reports the error and closes. */
+  fail(error: PeerErrorLike = { type: 'negotiation-failed' }): void {
+    this.handlers.emit('error', error);
+    this.close();
+  }
+}
+
+/** A peer client driven by hand; it registers only when told to. */
+export class FakePeer implements LinkPeer {
+  id: string | null;
+  open = false;
+  disconnected = false;
+  destroyed = false;
+  /** Every dial, in order. */
+  readonly connections: FakeDataConnection[] = [];
+  /** How often `reconnect` was called. */
+  reconnects = 0;
+  private readonly handlers = new Handlers();
+
+  constructor(
+    readonly requestedId: string,
+    readonly options: BrokerOptions,
+  ) {
+    this.id = requestedId;
+  }
+
+  on(event: string, handler: Handler): void {
+    this.handlers.on(event, handler);
+  }
+
+  connect(id: string): FakeDataConnection | undefined {
+    if (this.disconnected || this.destroyed) {
+      this.handlers.emit('error', { type: 'disconnected', message: 'Cannot connect to new Peer after disconnecting from server.' });
+      return undefined;
+    }
+    const connection = new FakeDataConnection(id);
+    this.connections.push(connection);
+    return connection;
+  }
+
+  reconnect(): void {
+    if (this.destroyed) {
+      throw new Error('destroyed');
+    }
+    this.disconnected = false;
+    this.id = this.requestedId;
+    this.reconnects++;
+  }
+
+  destroy(): void {
+    if (this.destroyed) {
+      return;
+    }
+    this.disconnect();
+    this.connections.forEach((connection) => connection.close());
+    this.destroyed = true;
+    this.handlers.emit('close');
+  }
+
+  /** The broker accepted the id. */
+  registered(): void {
+    this.id = this.requestedId;
+    this.open = true;
+    this.handlers.emit('open', this.requestedId);
+  }
+
+  /** The broker connection was lost: reports "network", leaves the broker, keeps connections. */
+  loseRegistration(): void {
+    this.handlers.emit('error', { type: 'network', message: 'Lost connection to server.' });
+    this.disconnect();
+  }
+
+  /** The broker refused the id: reports the error and destroys itself, as peerjs does. */
+  refuse(type = 'unavailable-id'): void {
+    this.handlers.emit('error', { type, message: `ID "${this.requestedId}" is taken` });
+    this.destroy();
+  }
+
+  /** The broker reports that no peer holds `id`. */
+  peerUnavailable(id: string): void {
+    this.handlers.emit('error', { type: 'peer-unavailable', message: `Could not connect to peer ${id}` });
+  }
+
+  /** Connections not yet closed. */
+  get liveConnections(): FakeDataConnection[] {
+    return this.connections.filter((connection) => connection.live);
+  }
+
+  private disconnect(): void {
+    if (this.disconnected) {
+      return;
+    }
+    const id = this.id;
+    this.disconnected = true;
+    this.open = false;
+    this.id = null;
+    this.handlers.emit('disconnected', id);
+  }
+}
+
+/** Peer factory that records the clients it creates. */
+export class FakePeerFactory {
+  readonly peers: FakePeer[] = [];
+
+  readonly create: PeerFactory = (id, options) => {
+    const peer = new FakePeer(id, options);
+    this.peers.push(peer);
+    return peer;
+  };
+
+  /** The client created last. */
+  get latest(): FakePeer {
+    const peer = this.peers.at(-1);
+    if (!peer) {
+      throw new Error('FakePeerFactory: no peer created');
+    }
+    return peer;
+  }
+
+  /** Clients not destroyed. */
+  get livePeers(): FakePeer[] {
+    return this.peers.filter((peer) => !peer.destroyed);
+  }
+}
