@@ -6,6 +6,8 @@ import { existsSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// Extra ng build flags, e.g. --progress=false from `npm test` under CI.
+const extraFlags = process.argv.slice(2);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outRoot = path.join(root, 'dist', 'test');
 const targets = [
@@ -22,7 +24,7 @@ for (const { project, folder } of targets) {
   console.log(`build-test: ng build ${project} -> ${path.relative(root, target)}`);
   const result = spawnSync(
     'npx',
-    ['ng', 'build', project, '--configuration', 'development', '--output-path', path.relative(root, staging)],
+    ['ng', 'build', project, '--configuration', 'development', '--output-path', path.relative(root, staging), ...extraFlags],
     { cwd: root, stdio: 'inherit' },
   );
   if (result.status !== 0) {
