@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { Subject } from 'rxjs';
 import { CURRENT_PC_SERVER } from './current-pc-server';
 import { DOC_COOKIES, DocCookies } from './doc-cookies';
 import { EventManager } from './event-manager';
@@ -81,11 +80,10 @@ describe('EventManager', () => {
       register('falla', () => {
         throw failure;
       });
-      const ok = register('bien', () => 'ok');
+      register('bien', () => 'ok');
       expect(manager.runTaskNow('falla', {})).toBeNull();
       expect(consoleLines).toEqual(['function: falla', '------ERROR------', failure, '----END ERROR----']);
       expect(manager.runTaskNow('bien', {})).toBe('ok');
-      expect(ok).toBeDefined();
     });
 
     it('never reaches a global task registered under an own name', () => {
@@ -422,7 +420,7 @@ describe('EventManager', () => {
     it('delivers payloads of one event through eventGlobal until released', () => {
       const manager = setUp();
       const seen = vi.fn();
-      const subscription = (manager.eventGlobal('E') as Subject<unknown>).subscribe(seen);
+      const subscription = manager.eventGlobal('E').subscribe(seen);
       const payload = { a: 1 };
       manager.sendEvent('E', payload);
       manager.sendEvent('F', { b: 2 });
