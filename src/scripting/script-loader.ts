@@ -55,13 +55,13 @@ export class ScriptLoader {
     return Promise.all(names.map((name) => this.loadScript(name)));
   }
 
-  /** Loads a registered script, or a script from `src` under `name`. */
+  /** Loads a registered script, or (given a non-empty `src`) a script from `src` under `name`. */
   loadScript(name: string, src?: string): Promise<ScriptLoadResult> {
     const entry = this.scripts.get(name);
     if (entry?.loaded) {
       return Promise.resolve({ script: name, loaded: true, status: 'Already Loaded' });
     }
-    if (src === undefined) {
+    if (!src) {
       if (!entry) {
         return Promise.resolve({ script: name, loaded: false, status: 'no existe' + name });
       }
@@ -69,10 +69,6 @@ export class ScriptLoader {
         entry.loaded ||= loaded;
         return { script: name, loaded, status: 'Loaded' };
       });
-    }
-    if (!this.allowed(src)) {
-      console.warn(`Script ${name} not loaded: ${src} is neither in the app folder, on the PC's server nor https`);
-      return Promise.resolve({ script: name, loaded: false, status: 'Loaded' });
     }
     return this.appendScript(name, src).then((loaded) => {
       if (loaded) {
@@ -133,8 +129,12 @@ export class ScriptLoader {
     }
   }
 
-  /** Appends a script element; resolves true when it loads, false when it fails. */
+  /** Appends a script element; resolves true when it loads, false when it fails or its address is refused. */
   private appendScript(name: string, src: string): Promise<boolean> {
+    if (!this.allowed(src)) {
+      console.warn(`Script ${name} not loaded: ${src} is neither in the app folder, on the PC's server nor https`);
+      return Promise.resolve(false);
+    }
     return new Promise((resolve) => {
       const element = this.document.createElement('script');
       element.type = 'text/javascript';
