@@ -1,0 +1,128 @@
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  inject,
+  viewChild,
+} from '@angular/core';
+import { Subscription } from 'rxjs';
+import { ConexionService } from '../link/conexion-service';
+
+/** Main screen: link status, the four capture tiles, and the PC's open commands. */
+@Component({
+  selector: 'app-login',
+  templateUrl: './main-screen.html',
+  styleUrls: ['./status-badge.css', './main-screen.css'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LoginComponent implements OnInit, OnDestroy {
+  readonly conexion = inject(ConexionService);
+  private readonly cambios = inject(ChangeDetectorRef);
+  private readonly archivos = viewChild.required<ElementRef<HTMLInputElement>>('multiplesarchivos');
+  private cerrada = false;
+
+  /** Ligature of the status icon in the badge. */
+  icono = '';
+  /** Background colour of the badge. */
+  coloricono = '';
+
+  suscripcion1?: Subscription;
+  suscripcion2?: Subscription;
+  suscripcion3?: Subscription;
+  suscripcion4?: Subscription;
+  suscripcion5?: Subscription;
+
+  ngOnInit(): void {
+    // The signals carry changes only, so the current look is copied first.
+    this.icono = this.conexion.icono;
+    this.coloricono = this.conexion.coloricono;
+    this.suscripcion1 = this.conexion.estadoconexion.subscribe((estado) => {
+      this.icono = estado.icono;
+      this.coloricono = estado.coloricono;
+      this.refrescar();
+    });
+    // The service keeps the outstanding count; these two only redraw the sync icon.
+    this.suscripcion2 = this.conexion.senddata.subscribe(() => this.refrescar());
+    this.suscripcion3 = this.conexion.senddatacorrect.subscribe(() => this.refrescar());
+    this.suscripcion4 = this.conexion.termineleerarchivos.subscribe(() => {
+      // Cleared so that picking the same files again still fires a change.
+      this.archivos().nativeElement.value = '';
+      this.refrescar();
+    });
+    this.suscripcion5 = this.conexion.open.subscribe((orden) => this.abrir(orden.function));
+  }
+
+  ngOnDestroy(): void {
+    this.cerrada = true;
+    for (const suscripcion of [
+      this.suscripcion1,
+      this.suscripcion2,
+      this.suscripcion3,
+      this.suscripcion4,
+      this.suscripcion5,
+    ]) {
+      suscripcion?.unsubscribe();
+    }
+  }
+
+  /** Opens the options screen. */
+  opciones(): void {
+    this.conexion.ir('opciones');
+  }
+
+  /** Continuous code reading; every code goes to the PC. */
+  leercodebar(): void {
+    this.conexion.scanear();
+  }
+
+  /** Takes a photo and sends it. */
+  leerfoto(): void {
+    this.conexion.leerfoto();
+  }
+
+  /** Opens the signature pad. */
+  leerfirma(): void {
+    this.conexion.ir('firmar');
+  }
+
+  /** Opens the file picker, as a tap on "Archivos" does. */
+  abrirarchivos(): void {
+    this.archivos().nativeElement.click();
+  }
+
+  /** Hands the picked files to the service, which reads and sends them. */
+  archivo(event: Event): void {
+    const files = (event.target as HTMLInputElement).files;
+    if (files) {
+      this.conexion.leerarchivos(files);
+    }
+  }
+
+  /** Messages sent and not yet acknowledged. */
+  cantidadenviados(): number {
+    return this.conexion.cantidadenviados;
+  }
+
+  /** Redraws now; signals may arrive outside Angular's own update cycle. Nothing once closed. */
+  refrescar(): void {
+    if (!this.cerrada) {
+      this.cambios.detectChanges();
+    }
+  }
+
+  private abrir(orden: string | undefined): void {
+    switch (orden) {
+      case 'opencodebar':
+        return this.leercodebar();
+      case 'openphoto':
+        return this.leerfoto();
+      case 'openfirm':
+        return this.leerfirma();
+      case 'openfiles':
+        return this.abrirarchivos();
+    }
+  }
+}

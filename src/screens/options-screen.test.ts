@@ -1,0 +1,101 @@
+import { ChangeDetectorRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ConexionService } from '../link/conexion-service';
+import { PcRecord } from '../link/pc-record';
+import { FakeConexion, makeFakeConexion } from './fake-conexion';
+import { OpcionesComponent } from './options-screen';
+
+const oficina: PcRecord = { id: 'pc-1', server: '10.0.0.5', user: 'Oficina', empresa: 'e1' };
+const almacen: PcRecord = { id: 'pc-2', server: '10.0.0.6', user: 'Almacen', empresa: 'e1' };
+
+function open(fake: FakeConexion = makeFakeConexion({ pcs: [oficina, almacen] })) {
+  TestBed.configureTestingModule({
+    imports: [OpcionesComponent],
+    providers: [{ provide: ConexionService, useValue: fake }],
+  });
+  const fixture = TestBed.createComponent(OpcionesComponent);
+  fixture.detectChanges();
+  const element = fixture.nativeElement as HTMLElement;
+  const rows = () => [...element.querySelectorAll<HTMLElement>('.fila')];
+  const labels = () => rows().map((row) => row.querySelector('.botonesopciones')!.textContent!.trim());
+  const button = (text: string) =>
+    [...element.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent!.includes(text))!;
+  const icons = () =>
+    [...element.querySelectorAll('.notificacion .material-icons')].map((icon) => icon.textContent!.trim());
+  return { fixture, fake, element, rows, labels, button, icons };
+}
+
+describe('OpcionesComponent', () => {
+  it('lists the known PCs by name, in order', () => {
+    const { element, labels } = open();
+    expect(element.querySelector('h4')!.textContent).toBe('Cambiar Conexion v1:');
+    expect(labels()).toEqual(['Oficina', 'Almacen']);
+  });
+
+  it('shows no row without known PCs, but still offers pairing', () => {
+    const { rows, button } = open(makeFakeConexion());
+    expect(rows()).toEqual([]);
+    expect(button('Conectar a PC').classList).toContain('botonesconectar');
+  });
+
+  it('switches to the PC of a row', () => {
+    const { fake, rows } = open();
+    rows()[1].querySelector<HTMLElement>('.botonesopciones')!.click();
+    expect(fake.cambieid).toHaveBeenCalledWith(almacen);
+  });
+
+  it('removes the PC of a row and shows the list the service returns', () => {
+    const fake = makeFakeConexion({ pcs: [oficina, almacen] });
+    fake.deletepc.mockReturnValue([almacen]);
+    const { labels, rows } = open(fake);
+    rows()[0].querySelector<HTMLElement>('.botonesclear')!.click();
+    expect(fake.deletepc).toHaveBeenCalledWith(oficina);
+    expect(labels()).toEqual(['Almacen']);
+  });
+
+  it('gives a PC without a name a row with an empty label that still works', () => {
+    const anonimo: PcRecord = { id: 'pc-3', server: '10.0.0.7' };
+    const { fake, labels, rows } = open(makeFakeConexion({ pcs: [anonimo] }));
+    expect(labels()).toEqual(['']);
+    rows()[0].querySelector<HTMLElement>('.botonesopciones')!.click();
+    expect(fake.cambieid).toHaveBeenCalledWith(anonimo);
+  });
+
+  it('shows changes the service makes to its own list at the next refresh', () => {
+    const fake = makeFakeConexion({ pcs: [oficina] });
+    const { labels } = open(fake);
+    fake.pcs.push(almacen);
+    fake.estadoconexion.next({ status: 'conectado', icono: 'phonelink_ring', coloricono: '#4caf50' });
+    expect(labels()).toEqual(['Oficina', 'Almacen']);
+  });
+
+  it('"Conectar a PC" opens the pairing scan and "Volver" goes back', () => {
+    const { fake, button } = open();
+    button('Conectar a PC').click();
+    expect(fake.scanearlogin).toHaveBeenCalledOnce();
+    button('Volver').click();
+    expect(fake.volver).toHaveBeenCalledOnce();
+  });
+
+  it('has a badge that follows the status and the count, and does nothing when tapped', () => {
+    const { fake, element, icons } = open(makeFakeConexion({ cantidadenviados: 1 }));
+    expect(icons()).toEqual(['sync', 'speaker_phone', 'more_vert']);
+    fake.estadoconexion.next({ status: 'leyendoqr', icono: 'qr_code', coloricono: '#ffeb3b' });
+    expect(icons()).toEqual(['sync', 'qr_code', 'more_vert']);
+    element.querySelector<HTMLElement>('.notificacion')!.click();
+    expect(fake.ir).not.toHaveBeenCalled();
+  });
+
+  it('releases its subscription when closed and ignores a late refresh', () => {
+    const { fixture, fake, labels } = open();
+    const screen = fixture.componentInstance;
+    const views = Object.getPrototypeOf(fixture.debugElement.injector.get(ChangeDetectorRef));
+    fixture.destroy();
+    expect(fake.estadoconexion.observed).toBe(false);
+    const redraw = vi.spyOn(views, 'detectChanges');
+    screen.pcs = [];
+    expect(() => screen.refrescar()).not.toThrow();
+    expect(redraw).not.toHaveBeenCalled();
+    expect(labels()).toEqual(['Oficina', 'Almacen']);
+  });
+});
