@@ -165,7 +165,9 @@ describe('videocall page', () => {
   it('keeps the form as it was without a peer id or a connection', async () => {
     const chat = await openChat();
 
-    await send(chat, 'nadie');
+    // The send button sits in the hidden chat section, so it is pressed the way a script would.
+    await chat.page.$eval('#message', (field) => ((field as HTMLInputElement).value = 'nadie'));
+    await chat.page.dispatchEvent('#send-message', 'click');
     await chat.page.click('#connect-to-peer-btn');
 
     expect(chat.dialogs).toEqual(['You need to provide a peer to connect with !']);
@@ -180,11 +182,10 @@ describe('videocall page', () => {
     const callee = await openChat({ camera: false });
     await expect.poll(() => callee.dialogs).toEqual(['Cannot get access to your camera and video !']);
 
-    // Calling without an own stream does nothing visible.
-    await callee.page.fill('#peer_id', caller.id);
+    // The connection gives each side the other's id; calling without an own stream does nothing visible.
+    await connect(caller, 'Ana', callee);
     await callee.page.click('#call');
 
-    await caller.page.fill('#peer_id', callee.id);
     await caller.page.click('#call');
     await playsStreamOf(callee.page);
     expect(caller.dialogs).toEqual([]);
