@@ -1,0 +1,715 @@
+import { Location } from '@angular/common';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { FakeBridge } from '../bridge/fake-bridge';
+import { DeviceInfo, NATIVE_BRIDGE } from '../bridge/native-bridge';
+import { environment } from '../environment';
+import { EventManager } from '../scripting/event-manager';
+import { brokerOptions } from './broker-options';
+import { ConexionService } from './conexion-service';
+import { FakeDataConnection, FakePeerFactory } from './fake-peer';
+import { LinkEnvelope } from './link-envelope';
+import { LINK_STORAGE } from './link-storage';
+import { StatusRecord } from './link-status';
+import { KeyValueStorage } from './pairing-store';
+import { PcRecord } from './pc-record';
+import { PEER_FACTORY } from './peer-factory';
+
+const pcA: PcRecord = { id: 'pc-a', server: 'a.example.com', user: 'Caja A', empresa: 'acme' };
+const pcB: PcRecord = { id: 'pc-b', server: 'b.example.com', path: 'broker', https: false, user: 'Caja B', empresa: 'beta' };
+const pcC: PcRecord = { id: 'pc-c', server: 'c.example.com', empresa: 'gamma' };
+const device: DeviceInfo = { model: 'SM-G960F', serial: 'R58M12AB' };
+const phone = 'SM-G960F-R58M12AB';
+
+/** Local storage in memory, recording every write. */
+class MemoryStorage implements KeyValueStorage {
+  readonly writes: [string, string][] = [];
+  constructor(private readonly items: Record<string, string>) {}
+  getItem(key: string): string | null {
+    return this.items[key] ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items[key] = value;
+    this.writes.push([key, value]);
+  }
+}
+
+function setup(stored: Record<string, string> = {}, deviceInfo: DeviceInfo | undefined = device) {
+  const storage = new MemoryStorage(stored);
+  const bridge = new FakeBridge();
+  bridge.deviceInfo = deviceInfo;
+  const peers = new FakePeerFactory();
+  const runTaskNow = vi.fn();
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      { provide: NATIVE_BRIDGE, useValue: bridge },
+      { provide: PEER_FACTORY, useValue: peers.create },
+      { provide: LINK_STORAGE, useValue: storage },
+      { provide: EventManager, useValue: { runTaskNow } },
+    ],
+  });
+  const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+  const service = TestBed.inject(ConexionService);
+  const statuses: StatusRecord[] = [];
+  const sent: LinkEnvelope[] = [];
+  service.estadoconexion.subscribe((status) => statuses.push(status));
+  service.senddata.subscribe((envelope) => sent.push(envelope));
+  return { service, storage, bridge, peers, runTaskNow, navigate, statuses, sent };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+/** With `pc` stored as current: the adoption check creates the peer, registration dials. */
+function registered(pc: PcRecord = pcA): Setup {
+  const t = setup({ ultimapc: JSON.stringify(pc) });
+  vi.advanceTimersByTime(100);
+  t.peers.latest.registered();
+  return t;
+}
+
+/** The dial made last. */
+function lastDial(t: Setup): FakeDataConnection {
+  const connection = t.peers.latest.connections.at(-1);
+  if (!connection) {
+    throw new Error('no dial');
+  }
+  return connection;
+}
+
+/** A link that is up. */
+function linked(pc: PcRecord = pcA): Setup & { connection: FakeDataConnection } {
+  const t = registered(pc);
+  const connection = lastDial(t);
+  connection.opened();
+  return { ...t, connection };
+}
+
+let log: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  TestBed.resetTestingModule();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  log.mockRestore();
+});
+
+describe('ConexionService', () => {
+  describe('pairing store', () => {
+    it('restores the list, then adopts the stored PC again, without rewriting the list', () => {
+      const list = JSON.stringify([pcA, pcB, pcC]);
+      const t = setup({ pcs: list, ultimapc: JSON.stringify(pcB), user: 'ignored' });
+      expect(t.service.pcs).toEqual([pcA, pcB, pcC]);
+      expect(t.service.ultimapc).toEqual(pcB);
+      expect([t.service.user, t.service.server, t.service.empresa]).toEqual(['Caja B', 'b.example.com', 'beta']);
+      expect(t.storage.writes).toEqual([
+        ['ultimapc', JSON.stringify(pcB)],
+        ['user', 'Caja B'],
+      ]);
+      expect(log).toHaveBeenCalledWith(pcB);
+      expect(t.navigate).toHaveBeenCalledWith(['']);
+      vi.advanceTimersByTime(99);
+      expect(t.peers.peers).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(t.peers.latest.requestedId).toBe(phone);
+      expect(t.peers.latest.options).toEqual(brokerOptions(pcB, environment));
+      t.peers.latest.registered();
+      expect(lastDial(t).peer).toBe('pc-b');
+    });
+
+    it.each([
+      ['"null"', 'null'],
+      ['text that is not JSON', '{pc'],
+      ['a record without server', '{"id":"x"}'],
+    ])('with ultimapc %s: no current PC, the list restored all the same', (_, ultimapc) => {
+      const t = setup({ pcs: JSON.stringify([pcA]), ultimapc });
+      expect(t.service.ultimapc).toBeNull();
+      expect(t.service.pcs).toEqual([pcA]);
+      expect(t.storage.writes).toEqual([]);
+    });
+
+    it('first start: pairs when the device is ready, and adopts the scanned PC', () => {
+      const t = setup();
+      expect(t.service.pcs).toEqual([]);
+      t.bridge.ready();
+      expect(t.statuses.map((s) => [s.status, s.icono])).toEqual([['leyendoqr', 'qr_code']]);
+      expect(t.bridge.scanRequests[0].settings).toEqual({
+        preferFrontCamera: false,
+        showFlipCameraButton: true,
+        showTorchButton: true,
+        torchOn: false,
+        saveHistory: false,
+        prompt: 'acerque al area del lector',
+        resultDisplayDuration: 500,
+        formats:
+          'all_1D,QR_CODE,DATA_MATRIX,UPC_A,UPC_E,EAN_8,EAN_13,CODE_39,CODE_93,CODE_128,CODABAR,ITF,RSS14,PDF_417,RSS_EXPANDED,MSI,AZTEC',
+        orientation: 'landscape',
+        disableAnimations: true,
+        disableSuccessBeep: false,
+      });
+      vi.advanceTimersByTime(5000);
+      expect(t.bridge.scanRequests).toHaveLength(1);
+
+      t.bridge.answerScan(' ' + Buffer.from(JSON.stringify(pcA)).toString('base64') + '\n');
+      expect(t.statuses.at(-1)?.status).toBe('iniciandosesion');
+      expect(t.storage.writes).toEqual([
+        ['ultimapc', '{"id":"pc-a","server":"a.example.com","user":"Caja A","empresa":"acme"}'],
+        ['user', 'Caja A'],
+        ['pcs', '[{"id":"pc-a","server":"a.example.com","user":"Caja A","empresa":"acme"}]'],
+      ]);
+      vi.advanceTimersByTime(100);
+      expect(t.statuses.at(-1)?.status).toBe('conectando');
+      expect(t.peers.peers).toHaveLength(1);
+    });
+
+    it.each([
+      ['an empty text', () => ''],
+      ['a code that is not a PC record', () => Buffer.from('{}').toString('base64')],
+    ])('a pairing scan answered with %s changes nothing', (_, code) => {
+      const t = setup();
+      t.service.scanearlogin();
+      t.bridge.answerScan(code());
+      expect(t.service.ultimapc).toBeNull();
+      expect(t.storage.writes).toEqual([]);
+      vi.advanceTimersByTime(2000);
+      expect(t.bridge.scanRequests).toHaveLength(0);
+    });
+
+    it('writes a scanner error to the console', () => {
+      const t = setup();
+      t.service.scanearlogin();
+      t.bridge.failScan('no camera');
+      expect(log).toHaveBeenCalledWith('no camera');
+    });
+
+    it('keeps the user and the known entry when a PC without user is paired again', () => {
+      const t = setup({ pcs: JSON.stringify([pcA]), ultimapc: JSON.stringify(pcA) });
+      const moved = { id: 'pc-a', server: 'new.example.com' };
+      t.service.cambieid(moved);
+      expect(t.service.user).toBe('Caja A');
+      expect(t.service.server).toBe('new.example.com');
+      expect(t.service.pcs).toEqual([pcA]);
+      expect(t.storage.writes.slice(-2)).toEqual([
+        ['ultimapc', JSON.stringify(moved)],
+        ['user', 'Caja A'],
+      ]);
+    });
+
+    it('removing any PC makes the first one current; removing the last stores "[]" and "null"', () => {
+      const t = setup({ pcs: JSON.stringify([pcA, pcB, pcC]), ultimapc: JSON.stringify(pcB) });
+      t.navigate.mockClear();
+      expect(t.service.deletepc(pcC)).toEqual([pcA, pcB]);
+      expect(t.service.ultimapc).toEqual(pcA);
+      t.service.deletepc(pcA);
+      t.service.deletepc(pcB);
+      expect(t.service.ultimapc).toBeNull();
+      expect(t.storage.writes.slice(-2)).toEqual([
+        ['pcs', '[]'],
+        ['ultimapc', 'null'],
+      ]);
+      expect([t.service.user, t.service.empresa]).toEqual(['Caja B', 'beta']);
+      expect(t.navigate).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('connection check', () => {
+    it('waits for the broker registration before the first dial', () => {
+      const t = setup({ ultimapc: JSON.stringify(pcA) });
+      vi.advanceTimersByTime(3100);
+      expect(t.peers.peers).toHaveLength(1);
+      expect(t.peers.latest.connections).toEqual([]);
+      t.peers.latest.registered();
+      expect(t.peers.latest.connections).toHaveLength(1);
+    });
+
+    it('keeps one pending dial, and gives it up after 10 s', () => {
+      const t = registered();
+      const first = lastDial(t);
+      vi.advanceTimersByTime(9000);
+      expect(t.peers.latest.connections).toEqual([first]);
+      vi.advanceTimersByTime(1000);
+      expect(first.closed).toBe(true);
+      expect(t.peers.latest.liveConnections).toEqual([lastDial(t)]);
+      expect(t.service.conn).toBe(lastDial(t));
+    });
+
+    it('redials on the next tick when the broker finds no peer under the PC id', () => {
+      const t = registered();
+      const first = lastDial(t);
+      t.peers.latest.peerUnavailable('someone-else');
+      expect(first.closed).toBe(false);
+      t.peers.latest.peerUnavailable('pc-a');
+      expect(log).toHaveBeenCalledWith('error1', expect.objectContaining({ type: 'peer-unavailable' }));
+      expect(first.closed).toBe(true);
+      vi.advanceTimersByTime(1000);
+      expect(t.peers.latest.connections).toHaveLength(2);
+      expect(lastDial(t).live).toBe(true);
+    });
+
+    it('redials on the next tick after a pending dial fails', () => {
+      const t = registered();
+      lastDial(t).fail();
+      expect(log).toHaveBeenCalledWith('error2', { type: 'negotiation-failed' });
+      vi.advanceTimersByTime(1000);
+      expect(t.peers.latest.liveConnections).toHaveLength(1);
+    });
+
+    it('adopts an earlier dial that opens while the current one is pending', () => {
+      const t = registered();
+      const early = lastDial(t);
+      vi.advanceTimersByTime(10_000);
+      const late = lastDial(t);
+      expect(late).not.toBe(early);
+      early.opened();
+      expect(t.service.conn).toBe(early);
+      expect(late.closed).toBe(true);
+      expect(t.statuses.at(-1)?.status).toBe('conectado');
+    });
+
+    it('ticks every second while a PC is current: reschedules while up, redials after a close', () => {
+      const t = linked();
+      vi.advanceTimersByTime(5000);
+      expect(t.peers.latest.connections).toHaveLength(1);
+      t.connection.close();
+      expect(log).toHaveBeenCalledWith('close');
+      expect(t.statuses.at(-1)?.status).toBe('conectado');
+      vi.advanceTimersByTime(1000);
+      expect(t.statuses.at(-1)?.status).toBe('conectando');
+      expect(t.peers.latest.connections).toHaveLength(2);
+    });
+
+    it('opens the pairing scan on the tick after the last PC is removed, and stops', () => {
+      const t = linked();
+      t.service.deletepc(pcA);
+      expect(t.connection.open).toBe(true);
+      vi.advanceTimersByTime(1000);
+      expect(t.bridge.scanRequests).toHaveLength(1);
+      vi.advanceTimersByTime(5000);
+      expect(t.bridge.scanRequests).toHaveLength(1);
+    });
+
+    it('PC away for 10 minutes: at most 3 live connections; back: "conectado" within 2 s', () => {
+      const t = registered();
+      let most = 0;
+      const dialledAt = new Map<FakeDataConnection, number>();
+      for (let ms = 0; ms < 600_000; ms += 100) {
+        vi.advanceTimersByTime(100);
+        for (const connection of t.peers.latest.liveConnections) {
+          const since = dialledAt.get(connection) ?? ms;
+          dialledAt.set(connection, since);
+          // The broker gives up on an offer for an absent peer after about 5 s.
+          if (ms - since >= 5000) {
+            t.peers.latest.peerUnavailable('pc-a');
+          }
+        }
+        most = Math.max(most, t.peers.latest.liveConnections.length);
+      }
+      expect(most).toBeLessThanOrEqual(3);
+      let waited = 0;
+      while (t.statuses.at(-1)?.status !== 'conectado' && waited < 2000) {
+        // Back: the broker hands the PC the offer it holds, or the next one.
+        t.peers.latest.liveConnections.forEach((connection) => connection.opened());
+        vi.advanceTimersByTime(100);
+        waited += 100;
+      }
+      expect(t.statuses.at(-1)?.status).toBe('conectado');
+    });
+  });
+
+  describe('broker registration', () => {
+    it('registers the same client again after a loss, backing off from 1 s to 10 s', () => {
+      const t = linked();
+      const peer = t.peers.latest;
+      const waits: number[] = [];
+      for (let round = 0; round < 6; round++) {
+        peer.loseRegistration();
+        const before = peer.reconnects;
+        let waited = 0;
+        while (peer.reconnects === before) {
+          vi.advanceTimersByTime(100);
+          waited += 100;
+        }
+        waits.push(waited);
+      }
+      expect(waits).toEqual([1000, 2000, 4000, 8000, 10_000, 10_000]);
+      expect(t.connection.open).toBe(true);
+      peer.registered();
+      peer.loseRegistration();
+      vi.advanceTimersByTime(1000);
+      expect(peer.reconnects).toBe(7);
+      expect(t.peers.peers).toHaveLength(1);
+    });
+
+    it('drops the pending dial when the registration is lost, and dials once registered again', () => {
+      const t = registered();
+      const pending = lastDial(t);
+      t.peers.latest.loseRegistration();
+      expect(pending.closed).toBe(true);
+      vi.advanceTimersByTime(5000);
+      expect(t.peers.latest.connections).toHaveLength(1);
+      t.peers.latest.registered();
+      expect(t.peers.latest.liveConnections).toHaveLength(1);
+    });
+
+    it('replaces a client whose id was refused with a new one under the same id and broker', () => {
+      const t = setup({ ultimapc: JSON.stringify(pcB) });
+      vi.advanceTimersByTime(100);
+      const refused = t.peers.latest;
+      refused.refuse('unavailable-id');
+      vi.advanceTimersByTime(999);
+      expect(t.peers.peers).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      t.peers.latest.refuse('unavailable-id');
+      vi.advanceTimersByTime(2000);
+      expect(t.peers.peers).toHaveLength(3);
+      expect(t.peers.livePeers).toEqual([t.peers.latest]);
+      expect(t.peers.peers.map((peer) => [peer.requestedId, peer.options])).toEqual(
+        Array(3).fill([phone, brokerOptions(pcB, environment)]),
+      );
+      expect(t.service.peer).toBe(t.peers.latest);
+      t.peers.latest.registered();
+      expect(lastDial(t).peer).toBe('pc-b');
+    });
+  });
+
+  describe('#enviar', () => {
+    it('drops the empty text: no announcement, no queue, no dial', () => {
+      const t = registered();
+      t.service.enviar('');
+      expect([t.sent, t.service.pendientes, t.service.conectando]).toEqual([[], [], false]);
+    });
+
+    it('announces, then hands over one envelope; the kind defaults to "text"', () => {
+      const t = linked();
+      t.service.senddata.subscribe(() => expect(t.connection.sent).toHaveLength(0));
+      t.service.enviar('hola');
+      expect(t.sent).toHaveLength(1);
+      expect(JSON.stringify(t.connection.sent[0])).toBe(JSON.stringify({ data: 'hola', type: 'text', id: t.sent[0].id }));
+      expect(t.sent[0].id).toMatch(/^[0-9a-z]{16}$/);
+      expect(t.service.cantidadenviados).toBe(1);
+      expect(t.service.idenviados.get(t.sent[0].id)).toBe(t.sent[0]);
+    });
+
+    it('sends an empty list', () => {
+      const t = linked();
+      t.service.enviar([], 'photo');
+      expect(t.connection.sent).toEqual([{ data: [], type: 'photo', id: t.sent[0].id }]);
+    });
+
+    it('queues while down; only the first queued message dials at once', () => {
+      const t = setup({ ultimapc: JSON.stringify(pcA) });
+      t.service.enviar('a', 'barcode');
+      expect(t.service.conectando).toBe(true);
+      expect(t.statuses.map((s) => s.status)).toEqual(['conectando']);
+      expect(t.peers.peers).toHaveLength(1);
+      t.peers.latest.registered();
+      const dials = t.peers.latest.connections.length;
+      t.service.enviar('b', 'barcode');
+      expect(t.peers.latest.connections).toHaveLength(dials);
+      expect(t.service.pendientes.map((m) => m.data)).toEqual(['b', 'a']);
+    });
+
+    it('flushes a, b, c oldest first with new ids, then runs the hook task', () => {
+      const t = registered();
+      const order: string[] = [];
+      t.service.senddata.subscribe((envelope) => order.push(String(envelope.data)));
+      t.runTaskNow.mockImplementation((name: string) => order.push(name));
+      ['a', 'b', 'c'].forEach((data) => t.service.enviar(data, 'barcode'));
+      lastDial(t).opened();
+      expect(order).toEqual(['a', 'b', 'c', 'recargarcodigopersonalizado']);
+      expect(t.runTaskNow).toHaveBeenCalledWith('recargarcodigopersonalizado', { server: 'a.example.com', empresa: 'acme' });
+      expect(new Set(t.sent.map((envelope) => envelope.id)).size).toBe(3);
+      expect(t.service.pendientes).toEqual([]);
+      expect(t.service.cantidadenviados).toBe(3);
+    });
+
+    it('a flush while the link is down leaves the queue as it was', () => {
+      const t = registered();
+      ['a', 'b', 'c'].forEach((data) => t.service.enviar(data, 'barcode'));
+      t.service.ejecutarcola();
+      expect(t.service.pendientes.map((m) => m.data)).toEqual(['c', 'b', 'a']);
+      expect(t.sent).toEqual([]);
+    });
+
+    it('sends again, under the original ids, what a closing connection carried unacknowledged', () => {
+      const t = linked();
+      ['1', '2', '3'].forEach((data) => t.service.enviar(data, 'barcode'));
+      const [one, two, three] = t.sent;
+      t.connection.receive({ id: one.id });
+      t.connection.close();
+      t.service.enviar('4', 'barcode');
+      vi.advanceTimersByTime(1000);
+      const next = lastDial(t);
+      next.opened();
+      expect(next.sent.map((envelope) => [(envelope as LinkEnvelope).data, (envelope as LinkEnvelope).id])).toEqual([
+        ['2', two.id],
+        ['3', three.id],
+        ['4', t.sent.at(-1)?.id],
+      ]);
+      expect(t.service.cantidadenviados).toBe(3);
+      next.receive({ id: two.id });
+      t.connection.receive({ id: three.id });
+      next.receive({ id: t.sent.at(-1)?.id });
+      expect(t.service.cantidadenviados).toBe(0);
+      next.close();
+      expect(t.service.pendientes).toEqual([]);
+    });
+
+    it('500 codes while the PC page restarts 20 times: every id arrives and is acknowledged', () => {
+      const t = linked();
+      const arrived = new Set<string>();
+      const acknowledged = new Set<string>();
+      t.service.senddatacorrect.subscribe((ack) => acknowledged.add(ack.id));
+      /** The PC acknowledges what it received on every tick of 50 ms, unless it restarts first. */
+      const unacknowledged = new Map<FakeDataConnection, LinkEnvelope[]>();
+      const pcReceives = (connection: FakeDataConnection) => {
+        const envelopes = connection.sent.splice(0) as LinkEnvelope[];
+        envelopes.forEach((envelope) => arrived.add(envelope.id));
+        unacknowledged.set(connection, [...(unacknowledged.get(connection) ?? []), ...envelopes]);
+      };
+      const pcAcknowledges = (connection: FakeDataConnection) => {
+        (unacknowledged.get(connection) ?? []).forEach((envelope) => connection.receive({ id: envelope.id }));
+        unacknowledged.set(connection, []);
+      };
+      for (let code = 0; code < 500; code++) {
+        t.service.enviar('code-' + code, 'barcode');
+        const connection = t.service.conn as FakeDataConnection;
+        if (connection.open) {
+          pcReceives(connection);
+          if (code % 3 === 0) {
+            pcAcknowledges(connection);
+          }
+        }
+        if (code % 25 === 12) {
+          connection.close();
+        }
+        vi.advanceTimersByTime(50);
+        const current = t.service.conn as FakeDataConnection;
+        if (!current.open && current.live) {
+          current.opened();
+          pcReceives(current);
+        }
+      }
+      for (let round = 0; round < 5; round++) {
+        vi.advanceTimersByTime(1000);
+        const current = t.service.conn as FakeDataConnection;
+        if (!current.open && current.live) {
+          current.opened();
+        }
+        pcReceives(current);
+        pcAcknowledges(current);
+      }
+      const ids = new Set(t.sent.map((envelope) => envelope.id));
+      expect(new Set(t.sent.map((envelope) => envelope.data)).size).toBe(500);
+      expect(t.peers.latest.connections.length).toBeGreaterThanOrEqual(21);
+      expect([...ids].every((id) => arrived.has(id) && acknowledged.has(id))).toBe(true);
+      expect(t.service.cantidadenviados).toBe(0);
+      expect(t.service.pendientes).toEqual([]);
+    });
+  });
+
+  describe('incoming values', () => {
+    it.each([
+      ['an acknowledgement of a counted id', (id: string) => [{ id }], 0],
+      ['the same acknowledgement twice', (id: string) => [{ id }, { id }], 0],
+      ['an id never announced', () => [{ id: 'nope' }], 1],
+      ['a record without id', () => [{ ok: true }], 1],
+      ['values that are not records', () => ['text', 7, null, [{ id: 'x' }]], 1],
+    ])('%s', (_, values, count) => {
+      const t = linked();
+      const acks: unknown[] = [];
+      t.service.senddatacorrect.subscribe((ack) => acks.push(ack));
+      t.service.enviar('a');
+      const received = values(t.sent[0].id);
+      received.forEach((value) => t.connection.receive(value));
+      expect(t.service.cantidadenviados).toBe(count);
+      expect(acks).toEqual(received.filter((value) => typeof value === 'object' && value !== null && !Array.isArray(value) && 'id' in value));
+    });
+
+    it('a record with both function and id is a command', () => {
+      const t = linked();
+      const opened: unknown[] = [];
+      const acks: unknown[] = [];
+      t.service.open.subscribe((command) => opened.push(command));
+      t.service.senddatacorrect.subscribe((ack) => acks.push(ack));
+      const commands = ['openphoto', 'opencodebar', 'openfiles', 'openfirm'].map((name) => ({ function: name, id: 'x' }));
+      commands.forEach((command) => t.connection.receive(command));
+      expect(opened).toEqual(commands);
+      expect(acks).toEqual([]);
+    });
+
+    it('runs any other command as a named task', () => {
+      const t = linked();
+      const command = { function: 'log', text: 'hola' };
+      t.connection.receive(command);
+      expect(t.runTaskNow).toHaveBeenLastCalledWith('log', command);
+    });
+
+    it.each([
+      ['the phone id', { idpeer: phone }, null],
+      ['another id', { idpeer: 'other' }, pcA],
+      ['no idpeer', {}, pcA],
+    ])('"delete" naming %s', (_, fields, current) => {
+      const t = linked();
+      t.connection.receive({ function: 'delete', ...fields });
+      expect(t.service.ultimapc).toEqual(current);
+      expect(t.connection.open).toBe(true);
+    });
+
+    it('ignores "delete" once the registration is lost', () => {
+      const t = linked();
+      t.peers.latest.loseRegistration();
+      t.connection.receive({ function: 'delete', idpeer: phone });
+      expect(t.service.ultimapc).toEqual(pcA);
+    });
+  });
+
+  describe('captures', () => {
+    it('reads codes continuously until the scanner is closed', () => {
+      const t = linked();
+      t.service.scanear();
+      expect(t.bridge.scanRequests[0].settings).toEqual({
+        preferFrontCamera: false,
+        showFlipCameraButton: true,
+        showTorchButton: true,
+        torchOn: false,
+        saveHistory: false,
+        prompt: '',
+        resultDisplayDuration: 0,
+        formats:
+          'all_1D,QR_CODE,DATA_MATRIX,UPC_A,UPC_E,EAN_8,EAN_13,CODE_39,CODE_93,CODE_128,CODABAR,ITF,RSS14,PDF_417,RSS_EXPANDED,MSI,AZTEC',
+        disableAnimations: true,
+        disableSuccessBeep: false,
+      });
+      const statuses = t.statuses.length;
+      ['123', '123', ' '].forEach((code) => t.bridge.answerScan(code));
+      t.bridge.answerScan('');
+      expect(t.sent.map((envelope) => [envelope.data, envelope.type])).toEqual([
+        ['123', 'barcode'],
+        ['123', 'barcode'],
+        [' ', 'barcode'],
+      ]);
+      expect(t.sent[0].id).not.toBe(t.sent[1].id);
+      expect(t.bridge.scanRequests).toEqual([]);
+      expect(t.statuses).toHaveLength(statuses);
+    });
+
+    it('stops reading codes on a scanner error, writing it to the console', () => {
+      const t = linked();
+      t.service.scanear();
+      t.bridge.failScan('busy');
+      expect(log).toHaveBeenCalledWith('busy');
+      expect(t.bridge.scanRequests).toEqual([]);
+      expect(t.sent).toEqual([]);
+    });
+
+    it('takes a picture with the camera settings and sends it as one JPEG data URL', () => {
+      const t = linked();
+      t.service.leerfoto();
+      expect(t.bridge.pictureRequests[0].settings).toEqual({
+        quality: 75,
+        destinationType: 0,
+        encodingType: 0,
+        mediaType: 0,
+        saveToPhotoAlbum: false,
+        correctOrientation: true,
+        cameraDirection: 0,
+        popoverOptions: { x: 20, y: 60, width: 200, height: 100, arrowDir: 1 },
+        targetWidth: 1024,
+        targetHeight: 1024,
+        allowEdit: false,
+      });
+      t.bridge.answerPicture('AAAA');
+      t.service.leerfoto();
+      t.bridge.refusePicture();
+      expect(t.sent.map((envelope) => [envelope.data, envelope.type])).toEqual([[['data:image/jpeg;base64,AAAA'], 'photo']]);
+    });
+
+    describe('#leerarchivos', () => {
+      /** A file reader finished by hand. */
+      class FakeFileReader {
+        static readers: FakeFileReader[] = [];
+        result: string | null = null;
+        onloadend: (() => void) | null = null;
+        readAsDataURL(): void {
+          FakeFileReader.readers.push(this);
+        }
+        finish(result: string | null): void {
+          this.result = result;
+          this.onloadend?.();
+        }
+      }
+
+      const files = (count: number) => Array.from({ length: count }, (_, n) => new File(['x'], `f${n}.txt`));
+
+      beforeEach(() => {
+        FakeFileReader.readers = [];
+        vi.stubGlobal('FileReader', FakeFileReader);
+      });
+
+      it('sends one batch at the first 500 ms check after every read has ended, in completion order', () => {
+        const t = linked();
+        const done: number[] = [];
+        t.service.termineleerarchivos.subscribe(() => done.push(t.sent.length));
+        t.service.leerarchivos(files(3));
+        const [first, second, third] = FakeFileReader.readers;
+        third.finish('data:text/plain;base64,Mw==');
+        first.finish(null);
+        vi.advanceTimersByTime(1000);
+        second.finish('data:text/plain;base64,Mg==');
+        vi.advanceTimersByTime(499);
+        expect(t.sent).toEqual([]);
+        vi.advanceTimersByTime(1);
+        expect(done).toEqual([0]);
+        expect(t.sent.map((envelope) => [envelope.data, envelope.type])).toEqual([
+          [['data:text/plain;base64,Mw==', null, 'data:text/plain;base64,Mg=='], 'photo'],
+        ]);
+      });
+
+      it('keeps two batches apart', () => {
+        const t = linked();
+        t.service.leerarchivos(files(1));
+        t.service.leerarchivos(files(2));
+        FakeFileReader.readers.forEach((reader, n) => reader.finish('data:,' + n));
+        vi.advanceTimersByTime(500);
+        expect(t.sent.map((envelope) => envelope.data)).toEqual([['data:,0'], ['data:,1', 'data:,2']]);
+      });
+
+      it('does nothing for no files', () => {
+        const t = linked();
+        t.service.leerarchivos([]);
+        t.service.leerarchivos(null);
+        vi.advanceTimersByTime(1000);
+        expect(t.sent).toEqual([]);
+        expect(FakeFileReader.readers).toEqual([]);
+      });
+    });
+  });
+
+  describe('navigation and teardown', () => {
+    it('navigates from the root and steps back', () => {
+      const t = setup();
+      const back = vi.spyOn(TestBed.inject(Location), 'back').mockImplementation(() => undefined);
+      t.service.ir('opciones');
+      t.service.volver();
+      expect(t.navigate).toHaveBeenLastCalledWith(['opciones']);
+      expect(back).toHaveBeenCalledTimes(1);
+    });
+
+    it('destroys the peer client and stops its timers', () => {
+      const t = linked();
+      t.service.ngOnDestroy();
+      expect(t.peers.latest.destroyed).toBe(true);
+      expect(log).toHaveBeenCalledWith('close');
+      expect(t.service.peer).toBeNull();
+      vi.advanceTimersByTime(60_000);
+      expect(t.peers.peers).toHaveLength(1);
+      expect(t.peers.latest.connections).toHaveLength(1);
+    });
+  });
+});
