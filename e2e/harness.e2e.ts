@@ -1,6 +1,24 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, newContext, serveStatic, startBroker, stopAll, type Broker, type Browser, type StaticServer } from './harness';
+import {
+  answerScan,
+  isConnected,
+  launchChromium,
+  newContext,
+  openPc,
+  openPhone,
+  pairingCode,
+  scanRequests,
+  sendCommand,
+  serveStatic,
+  startBroker,
+  stopAll,
+  waitForConnected,
+  waitForReceived,
+  type Broker,
+  type Browser,
+  type StaticServer,
+} from './harness';
 
 declare global {
   interface Window {
@@ -66,5 +84,36 @@ describe('harness', () => {
     for (const escape of ['/app/..%2f..%2fpackage.json', '/app/%2e%2e/%2e%2e/package.json', '/pc/..%2F..%2Fe2e%2Fharness.e2e.ts']) {
       expect((await get(escape)).status, escape).toBe(404);
     }
+  });
+});
+
+describe('harness with the app pages', () => {
+  let broker: Broker;
+  let server: StaticServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [broker, server, browser] = await Promise.all([startBroker(), serveStatic(), launchChromium()]);
+  });
+  afterAll(stopAll);
+
+  it('pairs a phone with the PC console through the fake scanner, and the PC hears its message', async () => {
+    const pc = await openPc(browser, { server, broker, id: 'pc-harness', user: 'Caja 1', empresa: 'e2e' });
+    expect(await pc.evaluate(() => window.tavimorPc!.id)).toBe('pc-harness');
+    const phone = await openPhone(browser, { server, broker, model: 'Pixel', serial: 'SER123' });
+
+    // With no PC known the phone asks for a pairing code through the scanner.
+    await answerScan(phone, await pairingCode(pc));
+    await waitForConnected(pc);
+    expect(await isConnected(pc)).toBe(true);
+
+    // Reading a code after pairing is a barcode message.
+    await sendCommand(pc, { function: 'opencodebar' });
+    await answerScan(phone, '7791234567890', 'EAN_13');
+    const [arrival] = await waitForReceived(pc, 1);
+    expect(arrival).toMatchObject({ type: 'barcode', data: '7791234567890' });
+    const [pairingScan, codeScan] = await scanRequests(phone);
+    expect(pairingScan).toMatchObject({ answered: true, settings: expect.any(Object) });
+    expect(codeScan).toMatchObject({ answered: true });
   });
 });

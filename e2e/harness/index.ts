@@ -22,20 +22,22 @@ const VERBOSE = process.env['E2E_LOG'] === '1';
 const WAIT_MS = 20_000;
 
 // ---------------------------------------------------------------------------------------------
-// Everything started here, stopped by stopAll() in reverse order.
+// Everything started here, stopped by stopAll(): browsers first (so pages do not see their broker
+// vanish), then servers and brokers, each group newest first.
 
-const running: (() => Promise<void>)[] = [];
+const running = { browsers: [] as (() => Promise<void>)[], servers: [] as (() => Promise<void>)[] };
 
-function track(stop: () => Promise<void>): void {
-  running.push(stop);
+function track(stop: () => Promise<void>, group: keyof typeof running = 'servers'): void {
+  running[group].push(stop);
 }
 
-/** Stops every broker, server and browser this file started; call it from afterAll. */
+/** Stops every browser, server and broker this file started; call it from afterAll. */
 export async function stopAll(): Promise<void> {
   const failures: unknown[] = [];
-  while (running.length > 0) {
-    const stop = running.pop()!;
-    await stop().catch((error: unknown) => failures.push(error));
+  for (const stops of [running.browsers, running.servers]) {
+    while (stops.length > 0) {
+      await stops.pop()!().catch((error: unknown) => failures.push(error));
+    }
   }
   if (failures.length > 0) throw new AggregateError(failures, 'stopAll: some processes did not stop cleanly');
 }
@@ -128,7 +130,7 @@ export async function launchChromium(): Promise<Browser> {
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   track(async () => {
     if (browser.isConnected()) await browser.close();
-  });
+  }, 'browsers');
   return browser;
 }
 
