@@ -229,5 +229,32 @@ describe('WebBridge', () => {
       expect(success).not.toHaveBeenCalled();
       expect(doc.querySelector('input.web-camera-input')).toBeNull();
     });
+
+    describe('when the request comes without a user gesture', () => {
+      beforeEach(() => Object.defineProperty(navigator, 'userActivation', { value: { isActive: false }, configurable: true }));
+      afterEach(() => {
+        delete (navigator as { userActivation?: unknown }).userActivation;
+        document.body.replaceChildren();
+      });
+
+      it('asks for a tap, and opens the picker from it', () => {
+        const click = vi.spyOn(HTMLInputElement.prototype, 'click');
+        new WebBridge(document).getPicture(vi.fn(), vi.fn(), cameraSettings);
+        expect(click).not.toHaveBeenCalled();
+        (document.getElementById('web-camera-take') as HTMLButtonElement).click();
+        expect(click).toHaveBeenCalledTimes(1);
+        expect(click.mock.contexts[0]).toBe(document.querySelector('input.web-camera-input'));
+        expect(document.getElementById('web-camera')).toBeNull();
+        click.mockRestore();
+      });
+
+      it('refuses once when the question is closed', () => {
+        const failure = vi.fn();
+        new WebBridge(document).getPicture(vi.fn(), failure, cameraSettings);
+        (document.getElementById('web-camera-close') as HTMLButtonElement).click();
+        expect(failure).toHaveBeenCalledExactlyOnceWith('No Image Selected');
+        expect(document.body.children).toHaveLength(0);
+      });
+    });
   });
 });

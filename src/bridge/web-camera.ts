@@ -1,5 +1,6 @@
 import { CameraSettings } from './native-bridge';
 import { fitPictureSize } from './picture-fit';
+import { askToTakePicture } from './web-camera-prompt';
 
 /** The refusal that the native camera gives when the user backs out. */
 const NO_IMAGE = 'No Image Selected';
@@ -8,8 +9,9 @@ const NO_PICTURE = 'Error retrieving image.';
 
 /**
  * Camera for a plain browser: the system's picture picker (which offers the camera on
- * phones), through a hidden file input opened by code. The picture is turned upright,
- * fitted to the target size and encoded as JPEG, answered as Base64 as the native camera does.
+ * phones), through a hidden file input opened by code, after a tap when the request came
+ * without a user gesture. The picture is turned upright, fitted to the target size and
+ * encoded as JPEG, answered as Base64 as the native camera does.
  */
 export class WebCamera {
   constructor(private readonly doc: Document) {}
@@ -42,7 +44,13 @@ export class WebCamera {
     });
     // Some browsers fire no events for an input that is not in the page.
     this.doc.body.append(input);
-    input.click();
+    // A picker opened without a user gesture is blocked without any event, so ask for a tap first.
+    const activation = this.doc.defaultView?.navigator.userActivation;
+    if (activation === undefined || activation.isActive) {
+      input.click();
+    } else {
+      askToTakePicture(this.doc, () => input.click(), () => refuse(NO_IMAGE));
+    }
   }
 }
 
