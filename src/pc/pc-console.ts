@@ -25,10 +25,9 @@ const OPEN_COMMANDS = ['opencodebar', 'openphoto', 'openfiles', 'openfirm'] as c
 })
 export class PcConsole {
   private readonly document = inject(DOCUMENT);
-  private readonly params = readPcParams(this.document.location);
+  protected readonly params = readPcParams(this.document.location);
   private readonly log = new ArrivalLog(SHOWN_ARRIVALS);
 
-  protected readonly pcId = this.params.id;
   protected readonly pairingCode = encodePairingCode(pcRecord(this.params));
   protected readonly openCommands = OPEN_COMMANDS;
   protected readonly formatBytes = formatBytes;
