@@ -251,6 +251,14 @@ describe('ConexionService', () => {
       expect(lastDial(t).live).toBe(true);
     });
 
+    it('redials on the next tick after the broker reports the PC gone', () => {
+      const t = registered();
+      t.peers.latest.leave('pc-a');
+      vi.advanceTimersByTime(1000);
+      expect(t.peers.latest.connections).toHaveLength(2);
+      expect(t.peers.latest.liveConnections).toEqual([lastDial(t)]);
+    });
+
     it('redials on the next tick after a pending dial fails', () => {
       const t = registered();
       lastDial(t).fail();

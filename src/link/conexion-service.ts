@@ -227,7 +227,10 @@ export class ConexionService implements OnDestroy {
       return;
     }
     if (this.pendingDial) {
-      if (Date.now() - this.pendingSince < DIAL_TIMEOUT_MS) {
+      // peerjs closes a pending dial silently (the broker reports the PC gone); its
+      // WebRTC connection is then released.
+      const ended = !this.pendingDial.peerConnection;
+      if (!ended && Date.now() - this.pendingSince < DIAL_TIMEOUT_MS) {
         return;
       }
       this.dropPendingDial();

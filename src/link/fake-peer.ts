@@ -23,6 +23,8 @@ export class FakeDataConnection implements LinkConnection {
   open = false;
   /** Closed, by either end; a closed connection never opens. */
   closed = false;
+  /** Stands in for the WebRTC connection; released (null) on close, as peerjs does. */
+  peerConnection: RTCPeerConnection | null = { connectionState: 'new' } as RTCPeerConnection;
   /** Everything handed to `send`, in order. */
   readonly sent: unknown[] = [];
   private readonly handlers = new Handlers();
@@ -42,6 +44,7 @@ export class FakeDataConnection implements LinkConnection {
       return;
     }
     this.closed = true;
+    this.peerConnection = null;
     if (this.open) {
       this.open = false;
       this.handlers.emit('close');
@@ -145,6 +148,11 @@ export class FakePeer implements LinkPeer {
   /** The broker reports that no peer holds `id`. */
   peerUnavailable(id: string): void {
     this.handlers.emit('error', { type: 'peer-unavailable', message: `Could not connect to peer ${id}` });
+  }
+
+  /** The broker reports that `id` left: every connection to it closes, as peerjs does. */
+  leave(id: string): void {
+    this.connections.filter((connection) => connection.peer === id).forEach((connection) => connection.close());
   }
 
   /** Connections not yet closed. */
