@@ -159,8 +159,10 @@ describe('WebBridge', () => {
       bridge.scan(scannerSettings(), loop, vi.fn());
       const stop = await camera.start();
       expect(camera.opened.map((open) => open.formats)).toEqual([FORMATS]);
+      field().value = '22';
       camera.show('111');
       expect(isOpen()).toBe(true);
+      expect(field().value).toBe('22');
       field().value = '222';
       click('web-scanner-send');
       expect(field().value).toBe('');

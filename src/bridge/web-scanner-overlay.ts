@@ -67,23 +67,27 @@ export class WebScannerOverlay {
     form.append(this.field, send);
     form.addEventListener('submit', (event) => {
       event.preventDefault();
-      if (this.field.value !== '') {
-        onSend(this.field.value);
+      const text = this.field.value;
+      if (text !== '') {
+        this.field.value = '';
+        onSend(text);
       }
     });
 
     const close = element(doc, 'button', { id: 'web-scanner-close', class: 'web-scanner-close', type: 'button' });
     close.textContent = 'Cerrar';
-    close.addEventListener('click', () => onClose());
+    close.addEventListener('click', () => {
+      this.field.value = '';
+      onClose();
+    });
 
     this.root.append(this.prompt, this.view, this.note, form, close);
     doc.body.append(this.root);
   }
 
-  /** Shows the view with `prompt` (nothing when empty) and an empty field. */
+  /** Shows the view with `prompt` (nothing when empty); text being typed stays across camera reads. */
   show(prompt: string): void {
     this.prompt.textContent = prompt;
-    this.field.value = '';
     this.root.hidden = false;
   }
 
