@@ -71,16 +71,24 @@ export async function startBroker({ port = 0, path = '/peerjs', host = '127.0.0.
 export function startBrokerProcess({ port = 0, path = '/peerjs', host = '127.0.0.1', quiet = true } = {}) {
   const args = [BROKER_PROCESS, '--port', String(port), '--path', path, '--host', host, '--exit-with-parent'];
   if (!quiet) args.push('--verbose');
-  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
   const exited = new Promise((resolve) => child.once('exit', resolve));
 
   return new Promise((resolve, reject) => {
     let output = '';
+    let errors = '';
+    // Kept for the rejection until the broker listens.
+    const onError = (chunk) => (errors += chunk);
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', onError);
     const onData = (chunk) => {
       output += chunk;
       const line = output.split('\n').find((l) => l.startsWith('{'));
       if (!line) return;
       child.stdout.off('data', onData);
+      child.stderr.off('data', onError);
+      // Later failures of a running broker still reach our stderr.
+      child.stderr.pipe(process.stderr);
       if (!quiet) child.stdout.pipe(process.stdout);
       else child.stdout.resume();
       const { port: boundPort } = JSON.parse(line);
@@ -97,7 +105,9 @@ export function startBrokerProcess({ port = 0, path = '/peerjs', host = '127.0.0
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', onData);
     child.once('exit', (code, signal) =>
-      reject(new Error(`broker process ended before listening (code ${code}, signal ${signal}): ${output.trim()}`)),
+      reject(
+        new Error(`broker process ended before listening (code ${code}, signal ${signal}): ${(errors || output).trim()}`),
+      ),
     );
   });
 }
