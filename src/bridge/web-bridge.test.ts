@@ -20,34 +20,33 @@ function scannerSettings(overrides: Partial<ScannerSettings> = {}): ScannerSetti
   };
 }
 
-/** A camera that opens (or is refused) when the test says, and reads the codes the test shows it. */
+/** Cameras that open (or are refused) when the test says, and read the codes the test shows them. */
 class FakeCodeCamera {
   readonly opened: { formats: string; onCode: (text: string, format: string) => void; stop: () => void }[] = [];
-  private settle: ((camera: CodeCamera | Error) => void)[] = [];
+  private readonly settle: ((camera: CodeCamera | Error) => void)[] = [];
 
   readonly open: OpenCodeCamera = (_video, formats, onCode) => {
-    const stop = vi.fn();
-    this.opened.push({ formats, onCode, stop });
+    this.opened.push({ formats, onCode, stop: vi.fn() });
     return new Promise((resolve, reject) =>
       this.settle.push((camera) => (camera instanceof Error ? reject(camera) : resolve(camera))),
     );
   };
 
-  /** Lets the last open start; returns its stop spy. */
-  async start(): Promise<() => void> {
-    const last = this.opened[this.opened.length - 1];
-    this.settle.pop()?.({ stop: last.stop });
+  /** Lets a camera start (the last opened by default); returns its stop spy. */
+  async start(index = this.opened.length - 1): Promise<() => void> {
+    const { stop } = this.opened[index];
+    this.settle[index]({ stop });
     await Promise.resolve();
-    return last.stop;
+    return stop;
   }
 
-  async refuse(): Promise<void> {
-    this.settle.pop()?.(new Error('NotAllowedError'));
+  async refuse(index = this.opened.length - 1): Promise<void> {
+    this.settle[index](new Error('NotAllowedError'));
     await Promise.resolve();
   }
 
-  show(text: string): void {
-    this.opened[this.opened.length - 1].onCode(text, 'EAN_13');
+  show(text: string, index = this.opened.length - 1): void {
+    this.opened[index].onCode(text, 'EAN_13');
   }
 }
 
@@ -199,17 +198,23 @@ describe('WebBridge', () => {
       expect(texts).toEqual(['A', 'B', 'B']);
     });
 
-    it('drops codes read between requests and stops a camera that opens after the release', async () => {
+    it('drops codes read between requests, and those of a camera released while starting', async () => {
       vi.useFakeTimers();
       const { bridge, camera, click } = makeBridge();
-      const success = vi.fn();
-      bridge.scan(scannerSettings(), success, vi.fn());
+      const first = vi.fn();
+      bridge.scan(scannerSettings(), first, vi.fn());
       click('web-scanner-close');
       vi.advanceTimersByTime(1000);
-      const stop = await camera.start();
-      camera.show('A');
-      expect(success).toHaveBeenCalledTimes(1);
-      expect(stop).toHaveBeenCalledTimes(1);
+      const second = vi.fn();
+      bridge.scan(scannerSettings(), second, vi.fn());
+      const staleStop = await camera.start(0);
+      camera.show('A', 0);
+      expect(staleStop).toHaveBeenCalledTimes(1);
+      expect(second).not.toHaveBeenCalled();
+      await camera.start(1);
+      camera.show('A', 1);
+      expect(first).toHaveBeenCalledTimes(1);
+      expect(second).toHaveBeenCalledExactlyOnceWith({ text: 'A', format: 'EAN_13', cancelled: false });
     });
   });
 

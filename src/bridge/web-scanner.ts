@@ -6,11 +6,6 @@ import { WebScannerOverlay } from './web-scanner-overlay';
 /** How long the camera stays on after an answer, waiting for the next request of a reading loop. */
 const LINGER_MS = 1000;
 
-interface ScanRequest {
-  readonly success: (result: ScanResult) => void;
-  readonly failure: (error: unknown) => void;
-}
-
 /** The overlay, camera and repeat guard, kept across back-to-back requests. */
 interface ScannerSession {
   readonly formats: string;
@@ -27,7 +22,8 @@ interface ScannerSession {
  * without restarting the camera and the repeat guard still knows the code in view.
  */
 export class WebScanner {
-  private request: ScanRequest | undefined;
+  /** The open request's answer; the web scanner never fails a request it has taken. */
+  private request: ((result: ScanResult) => void) | undefined;
   private session: ScannerSession | undefined;
   private releaseTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -41,7 +37,7 @@ export class WebScanner {
       failure(new Error('Scan is already in progress'));
       return;
     }
-    this.request = { success, failure };
+    this.request = success;
     clearTimeout(this.releaseTimer);
     if (this.session !== undefined && this.session.formats !== settings.formats) {
       this.release();
@@ -58,8 +54,9 @@ export class WebScanner {
     );
     const session: ScannerSession = { formats, overlay, guard: new ScanRepeatGuard(), released: false };
     const onCode = (text: string, format: string) => {
-      // Decodes between requests are dropped: nobody asked, and the view is hidden.
-      if (this.request !== undefined && session.guard.accept(text, Date.now())) {
+      // Decodes between requests are dropped (nobody asked, the view is hidden), and so are
+      // those of a camera that was released while it was starting.
+      if (this.session === session && this.request !== undefined && session.guard.accept(text, Date.now())) {
         this.answer({ text, format, cancelled: false });
       }
     };
@@ -89,7 +86,7 @@ export class WebScanner {
     this.session?.overlay.hide();
     this.releaseTimer = setTimeout(() => this.release(), LINGER_MS);
     // A reading loop asks again from inside this call, which reopens the view before any repaint.
-    request.success(result);
+    request(result);
   }
 
   private release(): void {
