@@ -41,11 +41,7 @@ export class WebScannerOverlay {
   private readonly note: HTMLParagraphElement;
   private readonly field: HTMLInputElement;
 
-  constructor(
-    private readonly doc: Document,
-    onSend: (text: string) => void,
-    onClose: () => void,
-  ) {
+  constructor(doc: Document, onSend: (text: string) => void, onClose: () => void) {
     addStyles(doc);
     this.root = element(doc, 'div', { id: 'web-scanner', role: 'dialog', 'aria-label': 'Lector de códigos' });
     this.root.hidden = true;
