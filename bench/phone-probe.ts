@@ -1,0 +1,112 @@
+// Page side of the measurements on the phone app: it listens to the link service's own signals
+// (found through Angular's development-mode `ng` globals, so it needs a development build) and
+// drives the fake Cordova bridge from inside the page, so no bench round trip lands in a figure.
+import type { FakeBridgeState } from '../e2e/harness/fake-cordova';
+
+/** One status announcement, with the time it was made. */
+export interface StatusAt {
+  status: string;
+  at: number;
+}
+
+/** The page-side handle, at `window.__phoneProbe`. */
+export interface PhoneProbe {
+  /** Every status announced since the probe was installed. */
+  statuses: StatusAt[];
+  /** The picture `makePhoto` built last. */
+  photo: string;
+  /** Builds a JPEG-like Base64 picture of `length` characters for `answerPhoto`. */
+  makePhoto(length: number): number;
+  /** Answers the open camera with the picture; resolves with the time it did. */
+  answerPhoto(): number;
+  /** `count` codes read one at a time; the `senddata` to `senddatacorrect` time of each, in ms. */
+  barcodeRoundTrips(count: number): Promise<number[]>;
+}
+
+declare global {
+  interface Window {
+    __phoneProbe?: PhoneProbe;
+    __fakeBridge?: FakeBridgeState;
+  }
+}
+
+/** Installs `window.__phoneProbe` once the main screen is up. Must stay self-contained. */
+export function installPhoneProbe(): void {
+  interface Stream<T> {
+    subscribe(next: (value: T) => void): { unsubscribe(): void };
+  }
+  interface Conexion {
+    estadoconexion: Stream<{ status: string }>;
+    senddata: Stream<{ id: string }>;
+    senddatacorrect: Stream<{ id: string }>;
+  }
+  const ng = (window as unknown as { ng?: { getComponent(element: Element): unknown } }).ng;
+  const screen = document.querySelector('app-login');
+  if (!ng || !screen) {
+    throw new Error('phone probe: no main screen, or not a development build (window.ng is missing)');
+  }
+  const conexion = (ng.getComponent(screen) as { conexion: Conexion }).conexion;
+  const bridge = window.__fakeBridge!;
+  const now = () => performance.timeOrigin + performance.now();
+
+  const statuses: StatusAt[] = [];
+  conexion.estadoconexion.subscribe(({ status }) => statuses.push({ status, at: now() }));
+
+  const probe: PhoneProbe = {
+    statuses,
+    photo: '',
+    makePhoto(length) {
+      const bytes = new Uint8Array(Math.ceil((length * 3) / 4));
+      for (let offset = 0; offset < bytes.length; offset += 65536) {
+        crypto.getRandomValues(bytes.subarray(offset, offset + 65536));
+      }
+      // Start of image and a JFIF header; random bytes compress as badly as real JPEG data.
+      bytes.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
+      const parts: string[] = [];
+      for (let offset = 0; offset < bytes.length; offset += 3 * 16384) {
+        parts.push(btoa(String.fromCharCode(...bytes.subarray(offset, offset + 3 * 16384))));
+      }
+      probe.photo = parts.join('').slice(0, length);
+      return probe.photo.length;
+    },
+    answerPhoto() {
+      const at = now();
+      if (!bridge.answerPicture(probe.photo)) throw new Error('phone probe: the camera is not open');
+      return at;
+    },
+    async barcodeRoundTrips(count) {
+      const sentAt = new Map<string, number>();
+      const times: number[] = [];
+      let acknowledged: (() => void) | undefined;
+      const sends = conexion.senddata.subscribe(({ id }) => sentAt.set(id, performance.now()));
+      const acks = conexion.senddatacorrect.subscribe(({ id }) => {
+        const sent = sentAt.get(id);
+        if (sent === undefined) return;
+        times.push(performance.now() - sent);
+        sentAt.delete(id);
+        acknowledged?.();
+      });
+      try {
+        for (let i = 0; i < count; i++) {
+          const back = new Promise<void>((resolve, reject) => {
+            const timer = setTimeout(() => reject(new Error(`phone probe: code ${i} not acknowledged`)), 5000);
+            acknowledged = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+          });
+          // The scanner reopens itself after each code, so a request is always waiting.
+          if (!bridge.answerScan(`BENCH-${String(i).padStart(6, '0')}`, 'CODE_128')) {
+            throw new Error('phone probe: the scanner is not open');
+          }
+          await back;
+        }
+      } finally {
+        sends.unsubscribe();
+        acks.unsubscribe();
+      }
+      return times;
+    },
+  };
+  window.__phoneProbe = probe;
+}

@@ -1,0 +1,39 @@
+#!/usr/bin/env node
+// `npm run bench`: test builds of both pages, then bench/link.bench.ts in headless Chromium with a
+// real broker on loopback; prints each figure of the link beside the bare data channel's.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const started = Date.now();
+
+function run(command, args, env = {}) {
+  console.log(`bench: ${[command, ...args].join(' ')}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.error) console.error(`bench: ${command}: ${result.error.message}`);
+  return result.status === 0;
+}
+
+if (!run(process.execPath, ['scripts/build-test.mjs', '--progress=false'])) process.exit(1);
+
+const folder = mkdtempSync(path.join(tmpdir(), 'tavimor-bench-'));
+const resultsFile = path.join(folder, 'results.json');
+const passed = run('npx', ['vitest', 'run', '--config', 'bench/vitest.config.ts'], { BENCH_RESULTS: resultsFile });
+const results = existsSync(resultsFile) ? JSON.parse(readFileSync(resultsFile, 'utf8')) : undefined;
+rmSync(folder, { recursive: true, force: true });
+
+const ms = (value) => `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
+console.log('\nbench: link (app) vs bare RTCDataChannel (raw)');
+for (const { name, app, raw, detail } of results?.figures ?? []) {
+  console.log(`  ${name}: app ${ms(app)}, raw ${ms(raw)}, ratio ${(app / raw).toFixed(1)}x`);
+  if (detail) console.log(`      ${detail}`);
+}
+for (const note of results?.notes ?? []) console.log(`  note: ${note}`);
+const versions = Object.entries(results?.versions ?? {}).map(([name, version]) => `${name} ${version}`);
+console.log(`  versions: ${versions.join(', ') || 'unknown'}`);
+console.log(`  total time: ${((Date.now() - started) / 1000).toFixed(0)} s`);
+if (!passed) console.error('bench: some measurements failed (see above); figures shown are the ones taken');
+process.exit(passed ? 0 : 1);
