@@ -160,6 +160,12 @@ describe('videocall page', () => {
     await playsStreamOf(ana.page);
     expect(bea.dialogs).toEqual(['Videocall incoming, do you want to accept it ?']);
     expect(ana.dialogs).toEqual([]);
+
+    // Leaving the page closes its peer connections, which ends the call on the other side.
+    await ana.page.goto('about:blank');
+    await expect
+      .poll(() => bea.dialogs)
+      .toEqual(['Videocall incoming, do you want to accept it ?', 'The videocall has finished']);
   });
 
   it('keeps the form as it was without a peer id or a connection', async () => {
