@@ -16,7 +16,10 @@ function setUp(): EventManager {
       { provide: CURRENT_PC_SERVER, useValue: () => undefined },
     ],
   });
-  return TestBed.inject(EventManager);
+  const manager = TestBed.inject(EventManager);
+  // The manager starts loading the hook script as it is created; these tests watch the head from empty.
+  document.getElementById('codejsfuncionesglobales')?.remove();
+  return manager;
 }
 
 function register(name: string, implementation: GlobalTask = () => undefined) {
@@ -48,6 +51,12 @@ function notFoundLog(name: string): unknown[] {
 }
 
 describe('EventManager', () => {
+  it('loads the hook script as it is created', () => {
+    TestBed.configureTestingModule({ providers: [{ provide: CURRENT_PC_SERVER, useValue: () => undefined }] });
+    TestBed.inject(EventManager);
+    expect(document.getElementById('codejsfuncionesglobales')?.getAttribute('src')).toBe('assets/js/funcionesglobales.js');
+  });
+
   describe('#runTaskNow', () => {
     it('runs "log" with the command: writes it, returns nothing', () => {
       const manager = setUp();

@@ -29,6 +29,11 @@ export class EventManager implements OnDestroy {
   private readonly signals = new Map<string, Subject<EventRecord>>([['eventGlobalEmitter', this.eventGlobalEmitter]]);
   private readonly tasks = createTaskTable(this);
 
+  constructor() {
+    // The hook tasks run after every connection the link opens; load their script with the app.
+    void this.script.loadScript('funcionesglobales');
+  }
+
   ngOnDestroy(): void {
     this.releaseSubscriptions();
   }
