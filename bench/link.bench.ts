@@ -25,7 +25,8 @@ import { median, percentile } from './stats';
 /** Base64 characters of the photo: 8 MiB, a 6 MiB JPEG. */
 const PHOTO_LENGTH = 8 * 1024 * 1024;
 const PHOTO_URL_LENGTH = 'data:image/jpeg;base64,'.length + PHOTO_LENGTH;
-const PHOTO_RUNS = 3;
+/** The first photo on a fresh connection is much slower; it is reported apart from the rest. */
+const PHOTO_RUNS = 4;
 const ROUND_TRIPS = 200;
 const RELOADS = 5;
 const WAIT_MS = 30_000;
@@ -124,7 +125,8 @@ describe('link bench', () => {
         timeout: WAIT_MS,
         polling: 20,
       });
-      const sentAt = await phone.evaluate(() => window.__phoneProbe!.answerPhoto());
+      const sent = await phone.evaluate(() => window.__phoneProbe!.answerPhoto());
+      blocked.push(sent.blockedMs);
       await pc.waitForFunction((n) => window.tavimorPc!.received.length > n, before, { timeout: WAIT_MS, polling: 20 });
       const arrival = await pc.evaluate((n) => {
         const { at, type, data } = window.tavimorPc!.received[n];
@@ -132,7 +134,7 @@ describe('link bench', () => {
       }, before);
       expect(arrival.type).toBe('photo');
       expect(arrival.length).toBe(PHOTO_URL_LENGTH);
-      return arrival.at - sentAt;
+      return arrival.at - sent.at;
     };
     const rawRun = async () => {
       await pc.evaluate(() => window.__rawLink!.armBulk());
@@ -144,6 +146,7 @@ describe('link bench', () => {
       return arrival.at - sentAt;
     };
 
+    const blocked: number[] = [];
     const app: number[] = [];
     const raw: number[] = [];
     for (let run = 0; run < PHOTO_RUNS; run++) {
@@ -151,12 +154,25 @@ describe('link bench', () => {
       raw.push(await rawRun());
     }
     const mib = PHOTO_URL_LENGTH / 2 ** 20;
-    results.figures.push({
-      name: `photo ${mib.toFixed(1)} MiB phone -> PC, median of ${PHOTO_RUNS}`,
-      app: median(app),
-      raw: median(raw),
-      detail: `app ${list(app)} ms (${(mib / (median(app) / 1000)).toFixed(1)} MiB/s); raw ${list(raw)} ms (${(mib / (median(raw) / 1000)).toFixed(1)} MiB/s)`,
-    });
+    const rate = (ms: number) => `${(mib / (ms / 1000)).toFixed(1)} MiB/s`;
+    const [appFirst, ...appWarm] = app;
+    const [rawFirst, ...rawWarm] = raw;
+    results.figures.push(
+      {
+        name: `photo ${mib.toFixed(1)} MiB phone -> PC, first on a fresh connection`,
+        app: appFirst,
+        raw: rawFirst,
+        detail: `app ${rate(appFirst)}; raw ${rate(rawFirst)}`,
+      },
+      {
+        name: `photo ${mib.toFixed(1)} MiB phone -> PC, median of the next ${PHOTO_RUNS - 1}`,
+        app: median(appWarm),
+        raw: median(rawWarm),
+        detail:
+          `app ${list(appWarm)} ms (${rate(median(appWarm))}); raw ${list(rawWarm)} ms (${rate(median(rawWarm))}); ` +
+          `the app's send call held the phone's thread ${list(blocked)} ms`,
+      },
+    );
   });
 
   it(`sends ${ROUND_TRIPS} barcodes one at a time and times each acknowledgement`, async () => {
@@ -190,19 +206,31 @@ describe('link bench', () => {
 
   it('relinks after the PC page reloads', async () => {
     const app: number[] = [];
-    const noticed: number[] = [];
+    const registered: number[] = [];
+    const closed: number[] = [];
+    const dialled: number[] = [];
     const raw: number[] = [];
     for (let run = 0; run < RELOADS; run++) {
       // The link: from the reload until the phone announces "conectado" again.
+      await phone.evaluate(() => window.__phoneProbe!.watchClose());
       const appStart = now();
       await pc.reload();
-      const linked = await linkedAfter(appStart);
+      const [linked] = await Promise.all([
+        linkedAfter(appStart),
+        pc
+          .waitForFunction(() => window.tavimorPc?.registered === true, undefined, { timeout: WAIT_MS, polling: 10 })
+          .then(() => registered.push(now() - appStart)),
+      ]);
       app.push(linked - appStart);
-      const dialled = await phone.evaluate(
-        (t) => window.__phoneProbe!.statuses.find((s) => s.status === 'conectando' && s.at > t)?.at,
+      const steps = await phone.evaluate(
+        (t) => ({
+          closed: window.__phoneProbe!.closes.find((at) => at > t),
+          dialled: window.__phoneProbe!.statuses.find((s) => s.status === 'conectando' && s.at > t)?.at,
+        }),
         appStart,
       );
-      if (dialled !== undefined) noticed.push(dialled - appStart);
+      if (steps.closed !== undefined) closed.push(steps.closed - appStart);
+      if (steps.dialled !== undefined) dialled.push(steps.dialled - appStart);
 
       // The bare channel: from the reload until a new one is open, signalled directly.
       const rawStart = now();
@@ -215,7 +243,9 @@ describe('link bench', () => {
       name: `PC page reload -> phone "conectado", median of ${RELOADS}`,
       app: median(app),
       raw: median(raw),
-      detail: `app ${list(app)} ms (first redial after ${list(noticed)} ms); raw ${list(raw)} ms`,
+      detail:
+        `app ${list(app)} ms; after the reload the PC registered at ${list(registered)} ms, the phone saw ` +
+        `the link close at ${list(closed)} ms and dialled at ${list(dialled)} ms; raw ${list(raw)} ms`,
     });
   });
 });

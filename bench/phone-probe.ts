@@ -17,8 +17,12 @@ export interface PhoneProbe {
   photo: string;
   /** Builds a JPEG-like Base64 picture of `length` characters for `answerPhoto`. */
   makePhoto(length: number): number;
-  /** Answers the open camera with the picture; resolves with the time it did. */
-  answerPhoto(): number;
+  /** Answers the open camera with the picture: when it did, and how long the app's send held the thread. */
+  answerPhoto(): { at: number; blockedMs: number };
+  /** Times of the current data connection's closing, each one noted after `watchClose`. */
+  closes: number[];
+  /** Notes when the current data connection closes. */
+  watchClose(): void;
   /** `count` codes read one at a time; the `senddata` to `senddatacorrect` time of each, in ms. */
   barcodeRoundTrips(count: number): Promise<number[]>;
 }
@@ -39,6 +43,7 @@ export function installPhoneProbe(): void {
     estadoconexion: Stream<{ status: string }>;
     senddata: Stream<{ id: string }>;
     senddatacorrect: Stream<{ id: string }>;
+    conn: { on(event: 'close', handler: () => void): unknown } | null;
   }
   const ng = (window as unknown as { ng?: { getComponent(element: Element): unknown } }).ng;
   const screen = document.querySelector('app-login');
@@ -55,6 +60,7 @@ export function installPhoneProbe(): void {
   const probe: PhoneProbe = {
     statuses,
     photo: '',
+    closes: [],
     makePhoto(length) {
       const bytes = new Uint8Array(Math.ceil((length * 3) / 4));
       for (let offset = 0; offset < bytes.length; offset += 65536) {
@@ -71,8 +77,12 @@ export function installPhoneProbe(): void {
     },
     answerPhoto() {
       const at = now();
+      // The camera callback sends at once: packing and cutting happen inside this call.
       if (!bridge.answerPicture(probe.photo)) throw new Error('phone probe: the camera is not open');
-      return at;
+      return { at, blockedMs: now() - at };
+    },
+    watchClose() {
+      conexion.conn?.on('close', () => probe.closes.push(now()));
     },
     async barcodeRoundTrips(count) {
       const sentAt = new Map<string, number>();
