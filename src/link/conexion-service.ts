@@ -93,7 +93,6 @@ export class ConexionService implements OnDestroy {
   /** The dial not yet opened, if any; never more than one. */
   private pendingDial: LinkConnection | null = null;
   private pendingSince = 0;
-  private broker: BrokerOptions | undefined;
   private registrationTimer: ReturnType<typeof setTimeout> | undefined;
   private registrationAttempts = 0;
   private tornDown = false;
@@ -219,11 +218,11 @@ export class ConexionService implements OnDestroy {
     this.botoneraconexion('conectando');
     if (!this.peer) {
       this.id = this.getidcelular();
-      this.broker = brokerOptions(pc, environment);
-      this.startPeer();
+      this.startPeer(this.id, brokerOptions(pc, environment));
       return;
     }
-    if (!this.peer.open) {
+    const peer = this.peer;
+    if (!peer.open) {
       return;
     }
     if (this.pendingDial) {
@@ -235,7 +234,7 @@ export class ConexionService implements OnDestroy {
       }
       this.dropPendingDial();
     }
-    this.dial(pc.id);
+    this.dial(peer, pc.id);
   }
 
   /** A data connection opened: announce it, flush the queue, run the PC's hook task. */
@@ -415,13 +414,15 @@ export class ConexionService implements OnDestroy {
     }
   }
 
-  private startPeer(): void {
-    const peer = this.createPeer(this.id as string, this.broker as BrokerOptions);
+  /** Creates the peer client; a client that destroys itself is replaced by one made the same way. */
+  private startPeer(id: string, broker: BrokerOptions): void {
+    const peer = this.createPeer(id, broker);
+    const replace = () => this.startPeer(id, broker);
     this.peer = peer;
     peer.on('error', (error) => this.peerFailed(peer, error));
     peer.on('open', () => this.registered(peer));
-    peer.on('disconnected', () => this.registrationLost(peer));
-    peer.on('close', () => this.registrationLost(peer));
+    peer.on('disconnected', () => this.registrationLost(peer, replace));
+    peer.on('close', () => this.registrationLost(peer, replace));
   }
 
   private registered(peer: LinkPeer): void {
@@ -452,7 +453,7 @@ export class ConexionService implements OnDestroy {
    * The broker registration was lost (the client is disconnected) or refused (the client
    * destroyed itself, e.g. "unavailable-id"): register again under the same id, backing off.
    */
-  private registrationLost(peer: LinkPeer): void {
+  private registrationLost(peer: LinkPeer, replace: () => void): void {
     if (peer !== this.peer || this.tornDown) {
       return;
     }
@@ -470,15 +471,15 @@ export class ConexionService implements OnDestroy {
         return;
       }
       if (peer.destroyed) {
-        this.startPeer();
+        replace();
       } else if (peer.disconnected) {
         peer.reconnect();
       }
     }, delay);
   }
 
-  private dial(pcId: string): void {
-    const connection = (this.peer as LinkPeer).connect(pcId) ?? null;
+  private dial(peer: LinkPeer, pcId: string): void {
+    const connection = peer.connect(pcId) ?? null;
     this.conn = connection;
     if (!connection) {
       return;

@@ -26,9 +26,9 @@ export type Incoming =
   | { kind: 'acknowledgement'; acknowledgement: Acknowledgement }
   | { kind: 'noise' };
 
-/** Builds an envelope with its fields in wire order; an empty kind becomes "text". */
-export function makeEnvelope(data: LinkPayload, type: string | undefined, id: string): LinkEnvelope {
-  return { data, type: type || 'text', id };
+/** Builds an envelope with its fields in the order the PC sees them. */
+export function makeEnvelope(data: LinkPayload, type: string, id: string): LinkEnvelope {
+  return { data, type, id };
 }
 
 /** Sorts an incoming value: a non-empty `function` makes a command, else a non-empty `id` an acknowledgement. */
