@@ -32,7 +32,7 @@ const RELOADS = 5;
 const WAIT_MS = 30_000;
 
 /** One measured figure, the link's and the bare channel's, in milliseconds. */
-export interface Figure {
+interface Figure {
   name: string;
   app: number;
   raw: number;
@@ -40,13 +40,14 @@ export interface Figure {
 }
 
 /** What the bench hands to scripts/bench.mjs. */
-export interface BenchResults {
+interface BenchResults {
   versions: Record<string, string>;
   figures: Figure[];
-  notes: string[];
 }
 
-const results: BenchResults = { versions: {}, figures: [], notes: [] };
+const results: BenchResults = { versions: {}, figures: [] };
+// Times taken in different pages (and here) are compared through the wall clock that
+// `timeOrigin` anchors each one to; within-page times use `performance.now()` alone.
 const now = () => performance.timeOrigin + performance.now();
 
 /** The installed version of a package (read from disk: not every package exports its package.json). */
@@ -117,6 +118,10 @@ describe('link bench', () => {
 
   it('sends an 8 MiB photo phone -> PC', async () => {
     expect(await phone.evaluate((n) => window.__phoneProbe!.makePhoto(n), PHOTO_LENGTH)).toBe(PHOTO_LENGTH);
+    const app: number[] = [];
+    const raw: number[] = [];
+    /** How long each of the app's sends kept the phone's thread. */
+    const blocked: number[] = [];
 
     const appRun = async () => {
       const before = await pc.evaluate(() => window.tavimorPc!.received.length);
@@ -146,9 +151,6 @@ describe('link bench', () => {
       return arrival.at - sentAt;
     };
 
-    const blocked: number[] = [];
-    const app: number[] = [];
-    const raw: number[] = [];
     for (let run = 0; run < PHOTO_RUNS; run++) {
       app.push(await appRun());
       raw.push(await rawRun());

@@ -31,7 +31,6 @@ for (const { name, app, raw, detail } of results?.figures ?? []) {
   console.log(`  ${name}: app ${ms(app)}, raw ${ms(raw)}, ratio ${(app / raw).toFixed(1)}x`);
   if (detail) console.log(`      ${detail}`);
 }
-for (const note of results?.notes ?? []) console.log(`  note: ${note}`);
 const versions = Object.entries(results?.versions ?? {}).map(([name, version]) => `${name} ${version}`);
 console.log(`  versions: ${versions.join(', ') || 'unknown'}`);
 console.log(`  total time: ${((Date.now() - started) / 1000).toFixed(0)} s`);
