@@ -13,6 +13,8 @@ import { LINK_STORAGE } from './link-storage';
 import { StatusRecord } from './link-status';
 import { KeyValueStorage } from './pairing-store';
 import { PcRecord } from './pc-record';
+import { FakeOutboxStore } from './fake-outbox-store';
+import { OUTBOX_STORE, OutboxRecord } from './outbox-store';
 import { PEER_FACTORY } from './peer-factory';
 
 const pcA: PcRecord = { id: 'pc-a', server: 'a.example.com', user: 'Caja A', empresa: 'acme' };
@@ -34,7 +36,18 @@ class MemoryStorage implements KeyValueStorage {
   }
 }
 
-function setup(stored: Record<string, string> = {}, deviceInfo: DeviceInfo | undefined = device) {
+/** Lets every settled promise run its handlers (the outbox store answers through promises). */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 20; turn++) {
+    await Promise.resolve();
+  }
+}
+
+async function setup(
+  stored: Record<string, string> = {},
+  deviceInfo: DeviceInfo | undefined = device,
+  outbox = new FakeOutboxStore(),
+) {
   const storage = new MemoryStorage(stored);
   const bridge = new FakeBridge();
   bridge.deviceInfo = deviceInfo;
@@ -47,6 +60,7 @@ function setup(stored: Record<string, string> = {}, deviceInfo: DeviceInfo | und
       { provide: PEER_FACTORY, useValue: peers.create },
       { provide: LINK_STORAGE, useValue: storage },
       { provide: EventManager, useValue: { runTaskNow } },
+      { provide: OUTBOX_STORE, useValue: outbox },
     ],
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
@@ -55,14 +69,15 @@ function setup(stored: Record<string, string> = {}, deviceInfo: DeviceInfo | und
   const sent: LinkEnvelope[] = [];
   service.estadoconexion.subscribe((status) => statuses.push(status));
   service.senddata.subscribe((envelope) => sent.push(envelope));
-  return { service, storage, bridge, peers, runTaskNow, navigate, statuses, sent };
+  await settle();
+  return { service, storage, bridge, peers, runTaskNow, navigate, statuses, sent, outbox };
 }
 
-type Setup = ReturnType<typeof setup>;
+type Setup = Awaited<ReturnType<typeof setup>>;
 
 /** With `pc` stored as current: the adoption check creates the peer, registration dials. */
-function registered(pc: PcRecord = pcA): Setup {
-  const t = setup({ ultimapc: JSON.stringify(pc) });
+async function registered(pc: PcRecord = pcA): Promise<Setup> {
+  const t = await setup({ ultimapc: JSON.stringify(pc) });
   vi.advanceTimersByTime(100);
   t.peers.latest.registered();
   return t;
@@ -78,8 +93,8 @@ function lastDial(t: Setup): FakeDataConnection {
 }
 
 /** A link that is up. */
-function linked(pc: PcRecord = pcA): Setup & { connection: FakeDataConnection } {
-  const t = registered(pc);
+async function linked(pc: PcRecord = pcA): Promise<Setup & { connection: FakeDataConnection }> {
+  const t = await registered(pc);
   const connection = lastDial(t);
   connection.opened();
   return { ...t, connection };
@@ -101,9 +116,9 @@ afterEach(() => {
 
 describe('ConexionService', () => {
   describe('pairing store', () => {
-    it('restores the list, then adopts the stored PC again, without rewriting the list', () => {
+    it('restores the list, then adopts the stored PC again, without rewriting the list', async () => {
       const list = JSON.stringify([pcA, pcB, pcC]);
-      const t = setup({ pcs: list, ultimapc: JSON.stringify(pcB), user: 'ignored' });
+      const t = await setup({ pcs: list, ultimapc: JSON.stringify(pcB), user: 'ignored' });
       expect(t.service.pcs).toEqual([pcA, pcB, pcC]);
       expect(t.service.ultimapc).toEqual(pcB);
       expect([t.service.user, t.service.server, t.service.empresa]).toEqual(['Caja B', 'b.example.com', 'beta']);
@@ -126,15 +141,15 @@ describe('ConexionService', () => {
       ['"null"', 'null'],
       ['text that is not JSON', '{pc'],
       ['a record without server', '{"id":"x"}'],
-    ])('with ultimapc %s: no current PC, the list restored all the same', (_, ultimapc) => {
-      const t = setup({ pcs: JSON.stringify([pcA]), ultimapc });
+    ])('with ultimapc %s: no current PC, the list restored all the same', async (_, ultimapc) => {
+      const t = await setup({ pcs: JSON.stringify([pcA]), ultimapc });
       expect(t.service.ultimapc).toBeNull();
       expect(t.service.pcs).toEqual([pcA]);
       expect(t.storage.writes).toEqual([]);
     });
 
-    it('first start: pairs when the device is ready, and adopts the scanned PC', () => {
-      const t = setup();
+    it('first start: pairs when the device is ready, and adopts the scanned PC', async () => {
+      const t = await setup();
       expect(t.service.pcs).toEqual([]);
       t.bridge.ready();
       expect(t.statuses.map((s) => [s.status, s.icono])).toEqual([['leyendoqr', 'qr_code']]);
@@ -170,8 +185,8 @@ describe('ConexionService', () => {
     it.each([
       ['an empty text', () => ''],
       ['a code that is not a PC record', () => Buffer.from('{}').toString('base64')],
-    ])('a pairing scan answered with %s changes nothing', (_, code) => {
-      const t = setup();
+    ])('a pairing scan answered with %s changes nothing', async (_, code) => {
+      const t = await setup();
       t.service.scanearlogin();
       t.bridge.answerScan(code());
       expect(t.service.ultimapc).toBeNull();
@@ -180,15 +195,15 @@ describe('ConexionService', () => {
       expect(t.bridge.scanRequests).toHaveLength(0);
     });
 
-    it('writes a scanner error to the console', () => {
-      const t = setup();
+    it('writes a scanner error to the console', async () => {
+      const t = await setup();
       t.service.scanearlogin();
       t.bridge.failScan('no camera');
       expect(log).toHaveBeenCalledWith('no camera');
     });
 
-    it('keeps the user and the known entry when a PC without user is paired again', () => {
-      const t = setup({ pcs: JSON.stringify([pcA]), ultimapc: JSON.stringify(pcA) });
+    it('keeps the user and the known entry when a PC without user is paired again', async () => {
+      const t = await setup({ pcs: JSON.stringify([pcA]), ultimapc: JSON.stringify(pcA) });
       const moved = { id: 'pc-a', server: 'new.example.com' };
       t.service.cambieid(moved);
       expect(t.service.user).toBe('Caja A');
@@ -200,8 +215,8 @@ describe('ConexionService', () => {
       ]);
     });
 
-    it('removing any PC makes the first one current; removing the last stores "[]" and "null"', () => {
-      const t = setup({ pcs: JSON.stringify([pcA, pcB, pcC]), ultimapc: JSON.stringify(pcB) });
+    it('removing any PC makes the first one current; removing the last stores "[]" and "null"', async () => {
+      const t = await setup({ pcs: JSON.stringify([pcA, pcB, pcC]), ultimapc: JSON.stringify(pcB) });
       t.navigate.mockClear();
       expect(t.service.deletepc(pcC)).toEqual([pcA, pcB]);
       expect(t.service.ultimapc).toEqual(pcA);
@@ -218,8 +233,8 @@ describe('ConexionService', () => {
   });
 
   describe('connection check', () => {
-    it('waits for the broker registration before the first dial', () => {
-      const t = setup({ ultimapc: JSON.stringify(pcA) });
+    it('waits for the broker registration before the first dial', async () => {
+      const t = await setup({ ultimapc: JSON.stringify(pcA) });
       vi.advanceTimersByTime(3100);
       expect(t.peers.peers).toHaveLength(1);
       expect(t.peers.latest.connections).toEqual([]);
@@ -227,8 +242,8 @@ describe('ConexionService', () => {
       expect(t.peers.latest.connections).toHaveLength(1);
     });
 
-    it('keeps one pending dial, and gives it up after 10 s', () => {
-      const t = registered();
+    it('keeps one pending dial, and gives it up after 10 s', async () => {
+      const t = await registered();
       const first = lastDial(t);
       vi.advanceTimersByTime(9000);
       expect(t.peers.latest.connections).toEqual([first]);
@@ -238,8 +253,8 @@ describe('ConexionService', () => {
       expect(t.service.conn).toBe(lastDial(t));
     });
 
-    it('redials on the next tick when the broker finds no peer under the PC id', () => {
-      const t = registered();
+    it('redials on the next tick when the broker finds no peer under the PC id', async () => {
+      const t = await registered();
       const first = lastDial(t);
       t.peers.latest.peerUnavailable('someone-else');
       expect(first.closed).toBe(false);
@@ -251,24 +266,24 @@ describe('ConexionService', () => {
       expect(lastDial(t).live).toBe(true);
     });
 
-    it('redials on the next tick after the broker reports the PC gone', () => {
-      const t = registered();
+    it('redials on the next tick after the broker reports the PC gone', async () => {
+      const t = await registered();
       t.peers.latest.leave('pc-a');
       vi.advanceTimersByTime(1000);
       expect(t.peers.latest.connections).toHaveLength(2);
       expect(t.peers.latest.liveConnections).toEqual([lastDial(t)]);
     });
 
-    it('redials on the next tick after a pending dial fails', () => {
-      const t = registered();
+    it('redials on the next tick after a pending dial fails', async () => {
+      const t = await registered();
       lastDial(t).fail();
       expect(log).toHaveBeenCalledWith('error2', { type: 'negotiation-failed' });
       vi.advanceTimersByTime(1000);
       expect(t.peers.latest.liveConnections).toHaveLength(1);
     });
 
-    it('adopts an earlier dial that opens while the current one is pending', () => {
-      const t = registered();
+    it('adopts an earlier dial that opens while the current one is pending', async () => {
+      const t = await registered();
       const early = lastDial(t);
       vi.advanceTimersByTime(10_000);
       const late = lastDial(t);
@@ -279,8 +294,8 @@ describe('ConexionService', () => {
       expect(t.statuses.at(-1)?.status).toBe('conectado');
     });
 
-    it('ticks every second while a PC is current: reschedules while up, redials after a close', () => {
-      const t = linked();
+    it('ticks every second while a PC is current: reschedules while up, redials after a close', async () => {
+      const t = await linked();
       vi.advanceTimersByTime(5000);
       expect(t.peers.latest.connections).toHaveLength(1);
       t.connection.close();
@@ -291,8 +306,8 @@ describe('ConexionService', () => {
       expect(t.peers.latest.connections).toHaveLength(2);
     });
 
-    it('opens the pairing scan on the tick after the last PC is removed, and stops', () => {
-      const t = linked();
+    it('opens the pairing scan on the tick after the last PC is removed, and stops', async () => {
+      const t = await linked();
       t.service.deletepc(pcA);
       expect(t.connection.open).toBe(true);
       vi.advanceTimersByTime(1000);
@@ -301,8 +316,8 @@ describe('ConexionService', () => {
       expect(t.bridge.scanRequests).toHaveLength(1);
     });
 
-    it('PC away for 10 minutes: at most 3 live connections; back: "conectado" within 2 s', () => {
-      const t = registered();
+    it('PC away for 10 minutes: at most 3 live connections; back: "conectado" within 2 s', async () => {
+      const t = await registered();
       let most = 0;
       const dialledAt = new Map<FakeDataConnection, number>();
       for (let ms = 0; ms < 600_000; ms += 100) {
@@ -327,11 +342,40 @@ describe('ConexionService', () => {
       }
       expect(t.statuses.at(-1)?.status).toBe('conectado');
     });
+    it('closes a link whose peer connection failed, and resends what it carried on the next one', async () => {
+      const t = await linked();
+      ['1', '2'].forEach((data) => t.service.enviar(data, 'barcode'));
+      const [one, two] = t.sent;
+      t.connection.receive({ id: one.id });
+      // "disconnected" may heal: the link stays as it is.
+      t.connection.webrtc.changeState('disconnected');
+      vi.advanceTimersByTime(5000);
+      expect([t.connection.open, t.peers.latest.connections.length]).toEqual([true, 1]);
+      t.connection.webrtc.changeState('failed');
+      expect(t.connection.open).toBe(false);
+      expect(log).toHaveBeenCalledWith('close');
+      vi.advanceTimersByTime(1000);
+      const next = lastDial(t);
+      expect(next).not.toBe(t.connection);
+      next.opened();
+      expect(next.sent).toEqual([{ data: '2', type: 'barcode', id: two.id }]);
+      expect(t.service.cantidadenviados).toBe(1);
+    });
+
+    it('gives up a pending dial whose peer connection failed, and dials afresh on the next tick', async () => {
+      const t = await registered();
+      const first = lastDial(t);
+      first.webrtc.changeState('failed');
+      expect(first.closed).toBe(true);
+      vi.advanceTimersByTime(1000);
+      expect(t.peers.latest.liveConnections).toEqual([lastDial(t)]);
+      expect(lastDial(t)).not.toBe(first);
+    });
   });
 
   describe('broker registration', () => {
-    it('registers the same client again after a loss, backing off from 1 s to 10 s', () => {
-      const t = linked();
+    it('registers the same client again after a loss, backing off from 1 s to 10 s', async () => {
+      const t = await linked();
       const peer = t.peers.latest;
       const waits: number[] = [];
       for (let round = 0; round < 6; round++) {
@@ -353,8 +397,8 @@ describe('ConexionService', () => {
       expect(t.peers.peers).toHaveLength(1);
     });
 
-    it('drops the pending dial when the registration is lost, and dials once registered again', () => {
-      const t = registered();
+    it('drops the pending dial when the registration is lost, and dials once registered again', async () => {
+      const t = await registered();
       const pending = lastDial(t);
       t.peers.latest.loseRegistration();
       expect(pending.closed).toBe(true);
@@ -364,8 +408,8 @@ describe('ConexionService', () => {
       expect(t.peers.latest.liveConnections).toHaveLength(1);
     });
 
-    it('replaces a client whose id was refused with a new one under the same id and broker', () => {
-      const t = setup({ ultimapc: JSON.stringify(pcB) });
+    it('replaces a client whose id was refused with a new one under the same id and broker', async () => {
+      const t = await setup({ ultimapc: JSON.stringify(pcB) });
       vi.advanceTimersByTime(100);
       const refused = t.peers.latest;
       refused.refuse('unavailable-id');
@@ -386,14 +430,14 @@ describe('ConexionService', () => {
   });
 
   describe('#enviar', () => {
-    it('drops the empty text: no announcement, no queue, no dial', () => {
-      const t = registered();
+    it('drops the empty text: no announcement, no queue, no dial', async () => {
+      const t = await registered();
       t.service.enviar('');
       expect([t.sent, t.service.pendientes, t.service.conectando]).toEqual([[], [], false]);
     });
 
-    it('announces, then hands over one envelope; the kind defaults to "text"', () => {
-      const t = linked();
+    it('announces, then hands over one envelope; the kind defaults to "text"', async () => {
+      const t = await linked();
       t.service.senddata.subscribe(() => expect(t.connection.sent).toHaveLength(0));
       t.service.enviar('hola');
       expect(t.sent).toHaveLength(1);
@@ -403,14 +447,14 @@ describe('ConexionService', () => {
       expect(t.service.idenviados.get(t.sent[0].id)).toBe(t.sent[0]);
     });
 
-    it('sends an empty list', () => {
-      const t = linked();
+    it('sends an empty list', async () => {
+      const t = await linked();
       t.service.enviar([], 'photo');
       expect(t.connection.sent).toEqual([{ data: [], type: 'photo', id: t.sent[0].id }]);
     });
 
-    it('queues while down; only the first queued message dials at once', () => {
-      const t = setup({ ultimapc: JSON.stringify(pcA) });
+    it('queues while down; only the first queued message dials at once', async () => {
+      const t = await setup({ ultimapc: JSON.stringify(pcA) });
       t.service.enviar('a', 'barcode');
       expect(t.service.conectando).toBe(true);
       expect(t.statuses.map((s) => s.status)).toEqual(['conectando']);
@@ -422,8 +466,8 @@ describe('ConexionService', () => {
       expect(t.service.pendientes.map((m) => m.data)).toEqual(['b', 'a']);
     });
 
-    it('flushes a, b, c oldest first with new ids, then runs the hook task', () => {
-      const t = registered();
+    it('flushes a, b, c oldest first with new ids, then runs the hook task', async () => {
+      const t = await registered();
       const order: string[] = [];
       t.service.senddata.subscribe((envelope) => order.push(String(envelope.data)));
       t.runTaskNow.mockImplementation((name: string) => order.push(name));
@@ -436,16 +480,16 @@ describe('ConexionService', () => {
       expect(t.service.cantidadenviados).toBe(3);
     });
 
-    it('a flush while the link is down leaves the queue as it was', () => {
-      const t = registered();
+    it('a flush while the link is down leaves the queue as it was', async () => {
+      const t = await registered();
       ['a', 'b', 'c'].forEach((data) => t.service.enviar(data, 'barcode'));
       t.service.ejecutarcola();
       expect(t.service.pendientes.map((m) => m.data)).toEqual(['c', 'b', 'a']);
       expect(t.sent).toEqual([]);
     });
 
-    it('sends again, under the original ids, what a closing connection carried unacknowledged', () => {
-      const t = linked();
+    it('sends again, under the original ids, what a closing connection carried unacknowledged', async () => {
+      const t = await linked();
       ['1', '2', '3'].forEach((data) => t.service.enviar(data, 'barcode'));
       const [one, two, three] = t.sent;
       t.connection.receive({ id: one.id });
@@ -468,8 +512,8 @@ describe('ConexionService', () => {
       expect(t.service.pendientes).toEqual([]);
     });
 
-    it('500 codes while the PC page restarts 20 times: every id arrives and is acknowledged', () => {
-      const t = linked();
+    it('500 codes while the PC page restarts 20 times: every id arrives and is acknowledged', async () => {
+      const t = await linked();
       const arrived = new Set<string>();
       const acknowledged = new Set<string>();
       t.service.senddatacorrect.subscribe((ack) => acknowledged.add(ack.id));
@@ -521,6 +565,82 @@ describe('ConexionService', () => {
     });
   });
 
+  describe('outbox', () => {
+    const stored = (id: string, seq: number, sent: boolean): OutboxRecord => ({ id, seq, data: 'code-' + id, type: 'barcode', sent });
+    const ids = (connection: FakeDataConnection) => (connection.sent as LinkEnvelope[]).map((envelope) => envelope.id);
+
+    it('brings back the last run before the first dial: sent ones counted at once, all out oldest first under their ids', async () => {
+      const outbox = new FakeOutboxStore([stored('q2', 7, false), stored('s1', 3, true), stored('q1', 5, false)]);
+      const release = outbox.holdLoad();
+      const t = await setup({ ultimapc: JSON.stringify(pcA) }, device, outbox);
+      t.service.enviar('new', 'barcode');
+      t.bridge.ready();
+      vi.advanceTimersByTime(1000);
+      expect([t.peers.peers.length, t.statuses.length]).toEqual([0, 0]);
+
+      release();
+      await settle();
+      // Announced with the count in place, so the badge shows the sync icon at once.
+      expect(t.statuses.map((status) => status.status)).toEqual(['conectando']);
+      expect(t.service.cantidadenviados).toBe(1);
+      const fresh = t.service.pendientes[0].id;
+      expect(t.service.pendientes.map((message) => message.id)).toEqual([fresh, 'q2', 'q1', 's1']);
+      t.peers.latest.registered();
+      const connection = lastDial(t);
+      connection.opened();
+      expect(ids(connection)).toEqual(['s1', 'q1', 'q2', fresh]);
+      expect(t.service.cantidadenviados).toBe(4);
+      ids(connection).forEach((id) => connection.receive({ id }));
+      await settle();
+      expect([t.service.cantidadenviados, outbox.records.size]).toEqual([0, 0]);
+    });
+
+    it('stores a message when queued, marks it sent under the same id, forgets it once acknowledged', async () => {
+      const t = await registered();
+      t.service.enviar('a', 'barcode');
+      await settle();
+      const [queued] = t.outbox.ordered;
+      expect(queued).toMatchObject({ data: 'a', type: 'barcode', sent: false });
+      lastDial(t).opened();
+      await settle();
+      expect(t.outbox.ordered).toEqual([{ ...queued, sent: true }]);
+      expect(t.sent[0].id).toBe(queued.id);
+      // A receipt that comes before the write still removes the record.
+      t.service.enviar('b', 'barcode');
+      lastDial(t).receive({ id: queued.id });
+      lastDial(t).receive({ id: t.sent[1].id });
+      await settle();
+      expect(t.outbox.records.size).toBe(0);
+    });
+
+    it('a write that storage refuses leaves the message in memory, sent when the link opens', async () => {
+      const outbox = new FakeOutboxStore();
+      outbox.refusal = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      const t = await setup({ ultimapc: JSON.stringify(pcA) }, device, outbox);
+      vi.advanceTimersByTime(100);
+      t.peers.latest.registered();
+      t.service.enviar(['data:image/jpeg;base64,AAAA'], 'photo');
+      await settle();
+      expect(log).toHaveBeenCalledWith('outbox write refused', outbox.refusal);
+      lastDial(t).opened();
+      expect(t.sent.map((envelope) => envelope.data)).toEqual([['data:image/jpeg;base64,AAAA']]);
+    });
+
+    it('starts the link without the outbox when the store does not answer within 5 s', async () => {
+      const outbox = new FakeOutboxStore([stored('late', 1, true)]);
+      const release = outbox.holdLoad();
+      const t = await setup({ ultimapc: JSON.stringify(pcA) }, device, outbox);
+      vi.advanceTimersByTime(4999);
+      expect(t.peers.peers).toEqual([]);
+      vi.advanceTimersByTime(1);
+      t.peers.latest.registered();
+      lastDial(t).opened();
+      release();
+      await settle();
+      expect(ids(lastDial(t))).toEqual(['late']);
+    });
+  });
+
   describe('incoming values', () => {
     it.each([
       ['an acknowledgement of a counted id', (id: string) => [{ id }], 0],
@@ -528,8 +648,8 @@ describe('ConexionService', () => {
       ['an id never announced', () => [{ id: 'nope' }], 1],
       ['a record without id', () => [{ ok: true }], 1],
       ['values that are not records', () => ['text', 7, null, [{ id: 'x' }]], 1],
-    ])('%s', (_, values, count) => {
-      const t = linked();
+    ])('%s', async (_, values, count) => {
+      const t = await linked();
       const acks: unknown[] = [];
       t.service.senddatacorrect.subscribe((ack) => acks.push(ack));
       t.service.enviar('a');
@@ -539,8 +659,8 @@ describe('ConexionService', () => {
       expect(acks).toEqual(received.filter((value) => typeof value === 'object' && value !== null && !Array.isArray(value) && 'id' in value));
     });
 
-    it('a record with both function and id is a command', () => {
-      const t = linked();
+    it('a record with both function and id is a command', async () => {
+      const t = await linked();
       const opened: unknown[] = [];
       const acks: unknown[] = [];
       t.service.open.subscribe((command) => opened.push(command));
@@ -551,8 +671,8 @@ describe('ConexionService', () => {
       expect(acks).toEqual([]);
     });
 
-    it('runs any other command as a named task', () => {
-      const t = linked();
+    it('runs any other command as a named task', async () => {
+      const t = await linked();
       const command = { function: 'log', text: 'hola' };
       t.connection.receive(command);
       expect(t.runTaskNow).toHaveBeenLastCalledWith('log', command);
@@ -562,15 +682,15 @@ describe('ConexionService', () => {
       ['the phone id', { idpeer: phone }, null],
       ['another id', { idpeer: 'other' }, pcA],
       ['no idpeer', {}, pcA],
-    ])('"delete" naming %s', (_, fields, current) => {
-      const t = linked();
+    ])('"delete" naming %s', async (_, fields, current) => {
+      const t = await linked();
       t.connection.receive({ function: 'delete', ...fields });
       expect(t.service.ultimapc).toEqual(current);
       expect(t.connection.open).toBe(true);
     });
 
-    it('ignores "delete" once the registration is lost', () => {
-      const t = linked();
+    it('ignores "delete" once the registration is lost', async () => {
+      const t = await linked();
       t.peers.latest.loseRegistration();
       t.connection.receive({ function: 'delete', idpeer: phone });
       expect(t.service.ultimapc).toEqual(pcA);
@@ -578,8 +698,8 @@ describe('ConexionService', () => {
   });
 
   describe('captures', () => {
-    it('reads codes continuously until the scanner is closed', () => {
-      const t = linked();
+    it('reads codes continuously until the scanner is closed', async () => {
+      const t = await linked();
       t.service.scanear();
       expect(t.bridge.scanRequests[0].settings).toEqual({
         preferFrontCamera: false,
@@ -607,8 +727,8 @@ describe('ConexionService', () => {
       expect(t.statuses).toHaveLength(statuses);
     });
 
-    it('stops reading codes on a scanner error, writing it to the console', () => {
-      const t = linked();
+    it('stops reading codes on a scanner error, writing it to the console', async () => {
+      const t = await linked();
       t.service.scanear();
       t.bridge.failScan('busy');
       expect(log).toHaveBeenCalledWith('busy');
@@ -616,8 +736,8 @@ describe('ConexionService', () => {
       expect(t.sent).toEqual([]);
     });
 
-    it('takes a picture with the camera settings and sends it as one JPEG data URL', () => {
-      const t = linked();
+    it('takes a picture with the camera settings and sends it as one JPEG data URL', async () => {
+      const t = await linked();
       t.service.leerfoto();
       expect(t.bridge.pictureRequests[0].settings).toEqual({
         quality: 75,
@@ -660,8 +780,8 @@ describe('ConexionService', () => {
         vi.stubGlobal('FileReader', FakeFileReader);
       });
 
-      it('sends one batch at the first 500 ms check after every read has ended, in completion order', () => {
-        const t = linked();
+      it('sends one batch at the first 500 ms check after every read has ended, in completion order', async () => {
+        const t = await linked();
         const done: number[] = [];
         t.service.termineleerarchivos.subscribe(() => done.push(t.sent.length));
         t.service.leerarchivos(files(3));
@@ -679,8 +799,8 @@ describe('ConexionService', () => {
         ]);
       });
 
-      it('keeps two batches apart', () => {
-        const t = linked();
+      it('keeps two batches apart', async () => {
+        const t = await linked();
         t.service.leerarchivos(files(1));
         t.service.leerarchivos(files(2));
         FakeFileReader.readers.forEach((reader, n) => reader.finish('data:,' + n));
@@ -688,8 +808,8 @@ describe('ConexionService', () => {
         expect(t.sent.map((envelope) => envelope.data)).toEqual([['data:,0'], ['data:,1', 'data:,2']]);
       });
 
-      it('does nothing for no files', () => {
-        const t = linked();
+      it('does nothing for no files', async () => {
+        const t = await linked();
         t.service.leerarchivos([]);
         t.service.leerarchivos(null);
         vi.advanceTimersByTime(1000);
@@ -700,8 +820,8 @@ describe('ConexionService', () => {
   });
 
   describe('navigation and teardown', () => {
-    it('navigates from the root and steps back', () => {
-      const t = setup();
+    it('navigates from the root and steps back', async () => {
+      const t = await setup();
       const back = vi.spyOn(TestBed.inject(Location), 'back').mockImplementation(() => undefined);
       t.service.ir('opciones');
       t.service.volver();
@@ -709,8 +829,8 @@ describe('ConexionService', () => {
       expect(back).toHaveBeenCalledTimes(1);
     });
 
-    it('destroys the peer client and stops its timers', () => {
-      const t = linked();
+    it('destroys the peer client and stops its timers', async () => {
+      const t = await linked();
       t.service.ngOnDestroy();
       expect(t.peers.latest.destroyed).toBe(true);
       expect(log).toHaveBeenCalledWith('close');

@@ -11,6 +11,8 @@ import { Acknowledgement, classifyIncoming, LinkEnvelope, LinkPayload, makeEnvel
 import { LINK_STORAGE } from './link-storage';
 import { INITIAL_COLOUR, INITIAL_ICON, LinkState, statusFor, StatusRecord } from './link-status';
 import { OutstandingSet } from './outstanding-set';
+import { Outbox } from './outbox';
+import { OUTBOX_STORE, OutboxRecord } from './outbox-store';
 import { decodePairingText, readPairingCode } from './pairing-code';
 import { PairingStore, parseStoredPc } from './pairing-store';
 import { PcRecord } from './pc-record';
@@ -28,6 +30,8 @@ const DIAL_TIMEOUT_MS = 10_000;
 /** First and longest wait before registering with the broker again. */
 const REGISTRATION_BACKOFF_MS = 1000;
 const REGISTRATION_BACKOFF_MAX_MS = 10_000;
+/** Longest wait for the outbox of the last run before the link starts without it. */
+const OUTBOX_WAIT_MS = 5000;
 /** Period of the check for a finished file batch. */
 const BATCH_CHECK_MS = 500;
 
@@ -88,6 +92,12 @@ export class ConexionService implements OnDestroy {
   private readonly store = new PairingStore(this.storage);
   private readonly queue = new PendingQueue<LinkConnection>();
   private readonly outstanding = new OutstandingSet();
+  private readonly outbox = new Outbox(inject(OUTBOX_STORE), (...line) => console.log(...line));
+  /** The outbox of the last run is back (or given up on); until then nothing is dialled. */
+  private restored = false;
+  /** A connection check or a dial was asked for before the outbox was back. */
+  private checkAsked = false;
+  private dialAsked = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private checkTimer: ReturnType<typeof setTimeout> | undefined;
   /** The dial not yet opened, if any; never more than one. */
@@ -106,6 +116,7 @@ export class ConexionService implements OnDestroy {
       }
     });
     this.bridge.onDeviceReady(() => this.controldeconexion());
+    this.restoreOutbox();
   }
 
   /** Queued messages, newest first. */
@@ -215,6 +226,10 @@ export class ConexionService implements OnDestroy {
     if (!pc?.id) {
       return;
     }
+    if (!this.restored) {
+      this.dialAsked = true;
+      return;
+    }
     this.botoneraconexion('conectando');
     if (!this.peer) {
       this.id = this.getidcelular();
@@ -260,6 +275,10 @@ export class ConexionService implements OnDestroy {
     if (this.tornDown) {
       return;
     }
+    if (!this.restored) {
+      this.checkAsked = true;
+      return;
+    }
     // One cycle only: a start while ticking replaces the scheduled tick.
     this.cancel(this.checkTimer);
     this.checkTimer = undefined;
@@ -299,7 +318,7 @@ export class ConexionService implements OnDestroy {
     if (data === undefined || data === null || data === '') {
       return;
     }
-    this.send({ data, type: type || 'text' });
+    this.send(makeEnvelope(data, type || 'text', randomId()));
   }
 
   /** Sends every queued message, oldest first. */
@@ -370,18 +389,23 @@ export class ConexionService implements OnDestroy {
 
   // Internals
 
-  /** Hands a message to the open current connection, or queues it (dialling for the first one). */
+  /**
+   * Hands a message to the open current connection, or queues it (dialling for the first one).
+   * The outbox is written after the hand-over, so keeping a message never delays it.
+   */
   private send(message: QueuedMessage): void {
     const connection = this.conn;
     if (connection?.open) {
-      const envelope = makeEnvelope(message.data, message.type, message.id ?? randomId());
+      const envelope = makeEnvelope(message.data, message.type, message.id);
       this.outstanding.add(envelope);
       this.senddata.next(envelope);
       this.queue.markInFlight(envelope, connection);
       connection.send(envelope);
+      this.outbox.sent(envelope);
       return;
     }
     this.queue.enqueue(message);
+    this.outbox.queued(message);
     if (!this.conectando) {
       this.conectando = true;
       this.conectar();
@@ -396,6 +420,7 @@ export class ConexionService implements OnDestroy {
       const { acknowledgement } = incoming;
       this.outstanding.acknowledge(acknowledgement.id);
       this.queue.acknowledge(acknowledgement.id);
+      this.outbox.acknowledged(acknowledgement.id);
       this.senddatacorrect.next(acknowledgement);
     }
   }
@@ -411,6 +436,46 @@ export class ConexionService implements OnDestroy {
       this.open.next(command);
     } else {
       this.eventManager.runTaskNow(command.function, command);
+    }
+  }
+
+  /** Brings back the messages the last run left unacknowledged, then lets the link start. */
+  private restoreOutbox(): void {
+    // A store that never answers must not keep the link down.
+    const fallback = this.later(() => this.outboxRestored([]), OUTBOX_WAIT_MS);
+    void this.outbox.restore().then((records) => {
+      this.cancel(fallback);
+      this.outboxRestored(records);
+    });
+  }
+
+  /**
+   * Queues the restored messages, oldest first and under their ids, behind anything queued since
+   * start; those sent before count as outstanding at once. Then runs the check or dial that waited.
+   */
+  private outboxRestored(records: readonly OutboxRecord[]): void {
+    if (this.tornDown) {
+      return;
+    }
+    const messages = records.map((record) => makeEnvelope(record.data, record.type, record.id));
+    for (const [index, record] of records.entries()) {
+      if (record.sent) {
+        this.outstanding.add(messages[index]);
+      }
+    }
+    this.queue.restoreOlder(messages);
+    if (this.restored) {
+      // Back after the wait was given up: the link may be open already.
+      if (this.conn?.open && this.queue.size > 0) {
+        this.ejecutarcola();
+      }
+      return;
+    }
+    this.restored = true;
+    if (this.checkAsked) {
+      this.controldeconexion();
+    } else if (this.dialAsked) {
+      this.conectar();
     }
   }
 
@@ -490,6 +555,32 @@ export class ConexionService implements OnDestroy {
     connection.on('close', () => this.closed(connection));
     connection.on('error', (error) => this.connectionFailed(connection, error));
     connection.on('open', () => this.opened(connection));
+    this.watchPeerConnection(connection);
+  }
+
+  /**
+   * peerjs watches only the ICE state, which stays "disconnected" for ever when the PC vanishes
+   * without closing (killed page, pulled cable); the data connection then looks open while
+   * nothing arrives. The connection state turns "failed" about 15 s later: the connection is
+   * dead, so it is closed like any other ("disconnected" alone may still heal).
+   */
+  private watchPeerConnection(connection: LinkConnection): void {
+    const peerConnection = connection.peerConnection;
+    if (!peerConnection) {
+      return;
+    }
+    const watch = () => {
+      if (peerConnection.connectionState !== 'failed') {
+        return;
+      }
+      peerConnection.removeEventListener('connectionstatechange', watch);
+      if (connection === this.pendingDial) {
+        this.dropPendingDial();
+      } else {
+        connection.close();
+      }
+    };
+    peerConnection.addEventListener('connectionstatechange', watch);
   }
 
   private opened(connection: LinkConnection): void {

@@ -18,13 +18,26 @@ class Handlers {
   }
 }
 
+/** The WebRTC connection under a fake data connection; its state is changed by hand. */
+export class FakePeerConnection extends EventTarget {
+  connectionState: RTCPeerConnectionState = 'new';
+
+  /** The connection state changes, as the browser reports it. */
+  changeState(state: RTCPeerConnectionState): void {
+    this.connectionState = state;
+    this.dispatchEvent(new Event('connectionstatechange'));
+  }
+}
+
 /** A data connection driven by hand. Like peerjs, closing one that never opened reports nothing. */
 export class FakeDataConnection implements LinkConnection {
   open = false;
   /** Closed, by either end; a closed connection never opens. */
   closed = false;
   /** Stands in for the WebRTC connection; released (null) on close, as peerjs does. */
-  peerConnection: RTCPeerConnection | null = { connectionState: 'new' } as RTCPeerConnection;
+  peerConnection: RTCPeerConnection | null = new FakePeerConnection() as unknown as RTCPeerConnection;
+  /** The same WebRTC connection, kept after close so a test can still drive it. */
+  readonly webrtc = this.peerConnection as unknown as FakePeerConnection;
   /** Everything handed to `send`, in order. */
   readonly sent: unknown[] = [];
   private readonly handlers = new Handlers();

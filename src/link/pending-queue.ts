@@ -1,13 +1,13 @@
 import type { LinkEnvelope, LinkPayload } from './link-envelope';
 
 /**
- * A message waiting for the link. `id` is set only for a message that was handed to a
- * connection once already: it is sent again under that id, so the PC can spot the repeat.
+ * A message waiting for the link, under the id drawn when it was first queued or sent: it goes
+ * out under that id every time, so the PC can spot a repeat.
  */
 export interface QueuedMessage {
   data: LinkPayload;
   type: string;
-  id?: string;
+  id: string;
 }
 
 /**
@@ -39,6 +39,11 @@ export class PendingQueue<C> {
   /** Queues a message as the newest. */
   enqueue(message: QueuedMessage): void {
     this.queued.unshift(message);
+  }
+
+  /** Queues messages of an earlier run, given oldest first, behind every message queued since. */
+  restoreOlder(messages: readonly QueuedMessage[]): void {
+    this.queued.push(...[...messages].reverse());
   }
 
   /** Takes the oldest queued message off the queue. */

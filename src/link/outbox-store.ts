@@ -1,0 +1,30 @@
+import { InjectionToken } from '@angular/core';
+import { IndexedDbOutboxStore } from './indexeddb-outbox-store';
+import type { LinkPayload } from './link-envelope';
+
+/** One message kept until the PC acknowledges it. */
+export interface OutboxRecord {
+  /** The id the message goes out under, the first time and every time after. */
+  id: string;
+  /** Order of queuing, oldest lowest; it goes on growing across starts. */
+  seq: number;
+  data: LinkPayload;
+  type: string;
+  /** Handed to a connection at least once, so counted as outstanding. */
+  sent: boolean;
+}
+
+/** Where outgoing messages survive the app's end. */
+export interface OutboxStore {
+  /** Every record stored, in any order. */
+  load(): Promise<OutboxRecord[]>;
+  /** Stores the record, replacing the one with its id. */
+  put(record: OutboxRecord): Promise<void>;
+  /** Forgets the record with this id; an unknown id is no error. */
+  remove(id: string): Promise<void>;
+}
+
+export const OUTBOX_STORE = new InjectionToken<OutboxStore>('OUTBOX_STORE', {
+  providedIn: 'root',
+  factory: () => new IndexedDbOutboxStore(globalThis.indexedDB),
+});
