@@ -1,0 +1,138 @@
+// A PC that vanishes without closing its end (killed browser, pulled cable): the phone's data
+// connection still looks open, and only the peer connection's state tells it is dead.
+import { readdirSync, readFileSync } from 'node:fs';
+import { chromium, type BrowserServer } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../scripts/lib/chromium.mjs';
+import {
+  answerScan,
+  consoleMessages,
+  launchChromium,
+  openPc,
+  received,
+  serveStatic,
+  startBroker,
+  stopAll,
+  type Broker,
+  type Browser,
+  type Page,
+  type StaticServer,
+} from './harness';
+import { linkProbe, pairPhone, waitForNoSync } from './harness/link-helpers';
+
+/** The phone must see the link dead within this long after the PC vanished. */
+const NOTICE_MS = 20_000;
+
+/** Every process below `pid`, from /proc. */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      // "pid (name) state ppid ...": the name may hold spaces, so read after its closing parenthesis.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: number[] = [];
+  const visit = (parent: number) =>
+    (children.get(parent) ?? []).forEach((child) => {
+      found.push(child);
+      visit(child);
+    });
+  visit(pid);
+  return found;
+}
+
+/**
+ * Headless Chromium in a process of its own, so it can be killed outright: closing a page or a
+ * context lets Chromium tear its peer connections down, a SIGKILL does not.
+ */
+async function launchKillableChromium(): Promise<{ browser: Browser; kill(): void; server: BrowserServer }> {
+  const server = await chromium.launchServer({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--allow-loopback-in-peer-connection', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  });
+  const browser = await chromium.connect(server.wsEndpoint());
+  const kill = () => {
+    const pid = server.process().pid!;
+    for (const each of [pid, ...descendants(pid)]) {
+      try {
+        process.kill(each, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  };
+  return { browser, kill, server };
+}
+
+const closes = (phone: Page) => consoleMessages(phone).filter((line) => line === 'close').length;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('a PC killed mid-stream', () => {
+  let broker: Broker;
+  let server: StaticServer;
+  let browser: Browser;
+  let pcProcess: Awaited<ReturnType<typeof launchKillableChromium>>;
+
+  beforeAll(async () => {
+    [broker, server, browser, pcProcess] = await Promise.all([startBroker(), serveStatic(), launchChromium(), launchKillableChromium()]);
+  });
+  afterAll(async () => {
+    await pcProcess?.server.kill();
+    await stopAll();
+  });
+
+  it('is noticed within 20 s; once it is back every code is acknowledged, each under one id', async () => {
+    const id = `pc-dead-${Date.now().toString(36)}`;
+    const pc = await openPc(pcProcess.browser, { server, broker, id });
+    const phone = await pairPhone(browser, { server, broker, pc });
+    await phone.getByText('Leer Codigos').click();
+
+    const codes: string[] = [];
+    let streaming = true;
+    const stream = (async () => {
+      while (streaming) {
+        const code = `code-${codes.length}`;
+        await answerScan(phone, code);
+        codes.push(code);
+        await sleep(250);
+      }
+    })();
+    while (codes.length < 10) await sleep(50);
+    const beforeKill = new Set((await received(pc)).map((arrival) => arrival.data));
+
+    const closesBefore = closes(phone);
+    const killedAt = Date.now();
+    pcProcess.kill();
+    const firstAfterKill = codes.length;
+    while (closes(phone) === closesBefore && Date.now() - killedAt < NOTICE_MS + 10_000) await sleep(100);
+    const noticedIn = Date.now() - killedAt;
+    console.log(`dead link noticed ${noticedIn} ms after the kill; ${codes.length - firstAfterKill} codes sent meanwhile`);
+    expect(noticedIn).toBeLessThan(NOTICE_MS);
+    expect((await linkProbe(phone)).cantidadenviados).toBeGreaterThan(0);
+
+    const back = await openPc(browser, { server, broker, id });
+    const backAt = Date.now();
+    const firstAfterBack = codes.length;
+    while (codes.length < firstAfterBack + 10) await sleep(50);
+    streaming = false;
+    await stream;
+    await answerScan(phone, '');
+
+    await waitForNoSync(phone, 30_000);
+    console.log(`every code acknowledged ${Date.now() - backAt} ms after the PC came back`);
+    expect(await linkProbe(phone)).toMatchObject({ cantidadenviados: 0, pendientes: 0 });
+    const arrivals = await received(back);
+    const idsByCode = new Map<unknown, Set<string>>();
+    for (const arrival of arrivals) idsByCode.set(arrival.data, (idsByCode.get(arrival.data) ?? new Set()).add(arrival.id));
+    // Whatever the old PC may not have had is on the new one; nothing came under two ids.
+    expect(codes.filter((code) => !idsByCode.has(code) && !beforeKill.has(code))).toEqual([]);
+    expect(codes.slice(firstAfterKill).filter((code) => !idsByCode.has(code))).toEqual([]);
+    expect([...idsByCode.values()].filter((ids) => ids.size > 1)).toEqual([]);
+  }, 120_000);
+});
