@@ -4,6 +4,7 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { ExpressPeerServer } from 'peer';
+import { listen } from './listen.mjs';
 
 // The express that `peer` itself depends on, so the mounted app and the broker agree on one version.
 const express = createRequire(import.meta.resolve('peer'))('express');
@@ -23,43 +24,19 @@ export async function startBroker({ port = 0, path = '/peerjs', host = '127.0.0.
   const peer = ExpressPeerServer(server, { path, allow_discovery: false, corsOptions: { origin: true } });
   app.use(peer);
   // The broker re-emits server errors as its own; unheard they would end the process. A failed listen is
-  // reported by the promise below.
-  let listening = false;
+  // reported by listen().
+  let serving = false;
   peer.on('error', (error) => {
-    if (listening) console.error(`broker: ${error.message}`);
+    if (serving) console.error(`broker: ${error.message}`);
   });
   if (!quiet) {
     peer.on('connection', (client) => console.log(`broker: ${client.getId()} connected`));
     peer.on('disconnect', (client) => console.log(`broker: ${client.getId()} disconnected`));
   }
 
-  const sockets = new Set();
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      listening = true;
-      resolve();
-    });
-  });
-
-  return {
-    port: /** @type {import('node:net').AddressInfo} */ (server.address()).port,
-    path,
-    server,
-    stop() {
-      return new Promise((resolve) => {
-        // Open websockets would keep close() waiting for ever.
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      });
-    },
-  };
+  const { port: boundPort, stop } = await listen(server, port, host);
+  serving = true;
+  return { port: boundPort, path, server, stop };
 }
 
 /**

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import { listen } from './listen.mjs';
 
 const MIME_TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -69,33 +70,8 @@ export async function startStaticServer({ routes, port = 0, host = '127.0.0.1' }
     });
   });
 
-  const sockets = new Set();
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const boundPort = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
-
-  return {
-    port: boundPort,
-    origin: `http://${host}:${boundPort}`,
-    server,
-    stop() {
-      return new Promise((resolve) => {
-        // Browsers keep idle connections open, which would hold close() back.
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      });
-    },
-  };
+  const { port: boundPort, stop } = await listen(server, port, host);
+  return { port: boundPort, origin: `http://${host}:${boundPort}`, server, stop };
 }
 
 async function serve(mounts, request, response) {
