@@ -73,4 +73,14 @@ describe('tasks from the PC', () => {
       .toEqual(['function: noexiste', '------ERROR------', '----END ERROR----']);
     expect(await pcApi(pc).isConnected()).toBe(true);
   });
+
+  it('a chunk record that cannot be put together is dropped with a console line; the next command runs', async () => {
+    const runs = (await pepeCalls(phone)).length;
+    await pcApi(pc).sendCommand({ __peerData: 901, n: 0, total: 1, data: -5 });
+    await expect
+      .poll(() => consoleMessages(phone).filter((line) => line.startsWith('dropped a message that could not be read:')), WAIT)
+      .toHaveLength(1);
+    await pcApi(pc).sendCommand({ function: 'addprocess', evento: 'nunca', type: 'function', process: 'pepe', funcion: true });
+    await expect.poll(async () => (await pepeCalls(phone)).length, WAIT).toBe(runs + 1);
+  });
 });

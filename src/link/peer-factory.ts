@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { Peer } from 'peerjs';
 import type { BrokerOptions } from './broker-options';
+import { dropUnreadableMessages } from './unreadable-messages';
 
 /** An error reported by the peer client; `type` is one of peerjs's error names. */
 export interface PeerErrorLike {
@@ -46,5 +47,14 @@ export type PeerFactory = (id: string, options: BrokerOptions) => LinkPeer;
 
 export const PEER_FACTORY = new InjectionToken<PeerFactory>('PEER_FACTORY', {
   providedIn: 'root',
-  factory: () => (id, options) => new Peer(id, options),
+  factory: () => (id, options) => {
+    const peer = new Peer(id, options);
+    // Each connection the phone dials reads what the PC sends without throwing in the page.
+    const dial = peer.connect.bind(peer);
+    peer.connect = (pcId, connectionOptions) => {
+      const connection = dial(pcId, connectionOptions);
+      return connection && dropUnreadableMessages(connection);
+    };
+    return peer;
+  },
 });
