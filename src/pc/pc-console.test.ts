@@ -4,10 +4,9 @@ import { fakePcPeerFactory } from './fake-pc-peer';
 import { PcConsole } from './pc-console';
 import { PC_PEER_FACTORY } from './pc-peer';
 
-async function open(search: string) {
+async function open(search: string, factory = fakePcPeerFactory()) {
   history.replaceState(null, '', '/pc/index.html' + search);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  const factory = fakePcPeerFactory();
   TestBed.configureTestingModule({ providers: [{ provide: PC_PEER_FACTORY, useValue: factory }] });
   const fixture = TestBed.createComponent(PcConsole);
   await fixture.whenStable();
@@ -91,9 +90,22 @@ describe('PcConsole', () => {
     expect(phone.sent).toEqual([{ function: 'log' }]);
   });
 
-  it('stops the peer client when the page goes away', async () => {
+  it('stops the peer client when the console is destroyed', async () => {
     const { fixture, peer } = await open('?id=caja1');
     fixture.destroy();
     expect(peer.destroyed).toBe(true);
+  });
+
+  it('ends the link as the page is hidden for good, and registers again when it comes back from the page cache', async () => {
+    const factory = fakePcPeerFactory();
+    const { fixture, peer } = await open('?id=caja1', factory);
+    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+    expect(peer.destroyed).toBe(true);
+    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: false }));
+    expect(factory.peers).toHaveLength(1);
+    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+    expect(factory.peers).toHaveLength(2);
+    expect(factory.peers[1].destroyed).toBe(false);
+    fixture.destroy();
   });
 });

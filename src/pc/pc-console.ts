@@ -71,7 +71,17 @@ export class PcConsole {
       (error: unknown) => console.error(error),
     );
     this.link.start();
-    inject(DestroyRef).onDestroy(() => this.link.stop());
+    // A closed tab leaves its peer connections to die of silence: the phones would notice only
+    // when theirs fail, some 15 s later. Ending the link as the page goes lets them redial at once.
+    const leave = () => this.link.stop();
+    const back = (event: PageTransitionEvent) => event.persisted && this.link.start();
+    window?.addEventListener('pagehide', leave);
+    window?.addEventListener('pageshow', back);
+    inject(DestroyRef).onDestroy(() => {
+      window?.removeEventListener('pagehide', leave);
+      window?.removeEventListener('pageshow', back);
+      this.link.stop();
+    });
   }
 
   /** Sends one of the open commands to every phone. */
