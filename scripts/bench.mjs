@@ -1,22 +1,19 @@
 #!/usr/bin/env node
 // `npm run bench`: test builds of both pages, then bench/link.bench.ts in headless Chromium with a
 // real broker on loopback; prints each figure of the link beside the bare data channel's.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './lib/chromium.mjs';
+import { commandRunner } from './lib/run-command.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const started = Date.now();
 
-function run(command, args, env = {}) {
-  console.log(`bench: ${[command, ...args].join(' ')}`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
-  if (result.error) console.error(`bench: ${command}: ${result.error.message}`);
-  return result.status === 0;
-}
+const run = commandRunner('bench', root);
 
+if (!ensureChromium(run, { label: 'bench', again: 'npm run bench' })) process.exit(1);
 if (!run(process.execPath, ['scripts/build-test.mjs', '--progress=false'])) process.exit(1);
 
 const folder = mkdtempSync(path.join(tmpdir(), 'tavimor-bench-'));
