@@ -111,7 +111,7 @@ export async function serveStatic(): Promise<StaticServer> {
 // ---------------------------------------------------------------------------------------------
 // Browser
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   // Without it WebRTC offers no loopback candidates, and the peers never meet.
   '--allow-loopback-in-peer-connection',
   '--use-fake-ui-for-media-stream',

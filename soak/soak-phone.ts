@@ -1,0 +1,134 @@
+// The phone app for the soak: the fake Cordova bridge, the peer-connection counter and the badge
+// watcher from the first script on, every uncaught page error kept, and a way to kill the app and
+// start it again.
+import { installFakeCordova } from '../e2e/harness/fake-cordova';
+import { newContext, type Broker, type Browser, type BrowserContext, type Page, type StaticServer } from '../e2e/harness';
+import { countPeerConnections, installSoakProbe, reportUncaughtErrors, watchBadge, type SoakPhoneProbe } from './phone-probe';
+import { STEP_MS } from './soak-settings';
+
+const WAIT = { timeout: STEP_MS };
+
+/** A phone app page; a restart keeps its context, so storage survives as on a real phone. */
+export class SoakPhone {
+  /** Uncaught errors and unhandled rejections in the page, across restarts. */
+  readonly errors: string[] = [];
+  page!: Page;
+
+  private constructor(
+    private readonly context: BrowserContext,
+    private readonly start: string,
+  ) {}
+
+  static async open(browser: Browser, opts: { server: StaticServer; broker: Broker; serial: string }): Promise<SoakPhone> {
+    const context = await newContext(browser);
+    await context.addInitScript(installFakeCordova, { model: 'Soak Phone', serial: opts.serial });
+    await context.addInitScript(countPeerConnections);
+    await context.addInitScript(watchBadge);
+    const phone = new SoakPhone(context, `${opts.server.origin}/app/index.html?brokerport=${opts.broker.port}`);
+    await context.exposeFunction('__soakUncaught', (text: string) => phone.errors.push(text));
+    await context.addInitScript(reportUncaughtErrors);
+    await phone.launch();
+    return phone;
+  }
+
+  /** Opens the app in a new page and waits for its main screen, then installs the probe. */
+  async launch(): Promise<void> {
+    const page = await this.context.newPage();
+    this.page = page;
+    await page.goto(this.start);
+    await page.waitForSelector('app-login .botones', WAIT);
+    await page.evaluate(installSoakProbe);
+  }
+
+  /**
+   * Crashes the renderer (CDP Page.crash): no unload, no close of the broker socket or of the
+   * data channel by the page. `launch` starts the app again in the same context.
+   */
+  async kill(): Promise<void> {
+    const crashed = this.page.waitForEvent('crash', WAIT);
+    const cdp = await this.context.newCDPSession(this.page);
+    // Never answered: the page is gone.
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+    await this.page.close().catch(() => undefined);
+  }
+
+  /** Waits for the scanner to be open, then answers it with `text`. */
+  async scan(text: string): Promise<void> {
+    await this.page.waitForFunction(() => window.__fakeBridge!.scanRequests.some((r) => !r.answered), undefined, WAIT);
+    await this.page.evaluate((t) => window.__fakeBridge!.answerScan(t, 'CODE_128'), text);
+  }
+
+  /** Opens continuous code reading from the main screen. */
+  async startReading(): Promise<void> {
+    await this.page.getByText('Leer Codigos').click();
+    await this.page.waitForFunction(() => window.__fakeBridge!.scanRequests.some((r) => !r.answered), undefined, WAIT);
+  }
+
+  /** Reads the codes one after another, as a scanner in continuous mode does; false if the scanner was closed. */
+  readCodes(texts: readonly string[]): Promise<boolean> {
+    return this.page.evaluate((list) => list.every((t) => window.__fakeBridge!.answerScan(t, 'CODE_128')), texts);
+  }
+
+  /** A snapshot of the probe. */
+  probe(): Promise<Pick<SoakPhoneProbe, 'sent' | 'acked'> & { outstanding: number; queued: number; registered: boolean; linkOpen: boolean }> {
+    return this.page.evaluate(() => {
+      const p = window.__soakPhone!;
+      return {
+        sent: p.sent,
+        acked: p.acked,
+        outstanding: p.outstanding(),
+        queued: p.queued(),
+        registered: p.registered(),
+        linkOpen: p.linkOpen(),
+      };
+    });
+  }
+
+  /** Waits until the badge turns to "conectado" at or after `since`; resolves with that time. */
+  async waitConectado(since: number, timeout = STEP_MS): Promise<number> {
+    const handle = await this.page.waitForFunction(
+      (t) => window.__soakBadge!.find((change) => change.linked && change.at >= t)?.at,
+      since,
+      { timeout, polling: 50 },
+    );
+    return (await handle.jsonValue()) as number;
+  }
+
+  /** Peer connections: made so far, the most live at once since the last reset, and live now. */
+  peerConnections(): Promise<{ created: number; maxLive: number; live: number }> {
+    return this.page.evaluate(() => {
+      const c = window.__peerConnections!;
+      return { created: c.created, maxLive: c.maxLive, live: c.live() };
+    });
+  }
+
+  resetPeerConnectionMax(): Promise<void> {
+    return this.page.evaluate(() => window.__peerConnections!.resetMax());
+  }
+
+  /** The pairing store as local storage holds it. */
+  pairingStore(): Promise<{ pcs: string | null; ultimapc: string | null }> {
+    return this.page.evaluate(() => ({ pcs: localStorage.getItem('pcs'), ultimapc: localStorage.getItem('ultimapc') }));
+  }
+
+  /** How many messages the outbox in IndexedDB holds. */
+  stored(): Promise<number> {
+    return this.page.evaluate(async () => {
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('tavimor');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      try {
+        const count = database.transaction('outbox').objectStore('outbox').count();
+        return await new Promise<number>((resolve, reject) => {
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => reject(count.error);
+        });
+      } finally {
+        database.close();
+      }
+    });
+  }
+}

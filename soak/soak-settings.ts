@@ -1,0 +1,33 @@
+// Counts and durations of the soak run. SOAK_QUICK=1 (`npm run soak -- --quick`) scales them
+// down for a run of a few minutes while developing.
+
+/** What each scenario does, and how long it may take. */
+export interface SoakSettings {
+  quick: boolean;
+  /** Codes read while the PC page restarts. */
+  barcodes: number;
+  /** PC page restarts during those codes: even ones closed cleanly, odd ones killed. */
+  pcRestarts: number;
+  /** Broker restarts while the phone is linked. */
+  brokerRestarts: number;
+  /** How long the PC stays away. */
+  absenceMs: number;
+  /** Phone app kills, each with an outbox at the kill. */
+  appKills: number;
+  /** Messages queued or unacknowledged at each app kill. */
+  outbox: number;
+  /** Bad inputs fed to the phone, shared evenly by the four kinds. */
+  badInputs: number;
+}
+
+const QUICK = process.env['SOAK_QUICK'] === '1';
+
+export const SETTINGS: SoakSettings = QUICK
+  ? { quick: true, barcodes: 100, pcRestarts: 4, brokerRestarts: 1, absenceMs: 45_000, appKills: 2, outbox: 20, badInputs: 200 }
+  : { quick: false, barcodes: 500, pcRestarts: 20, brokerRestarts: 3, absenceMs: 600_000, appKills: 5, outbox: 50, badInputs: 200 };
+
+/** Longest wait for any one step (a page to register, a link to come up, codes to drain). */
+export const STEP_MS = 60_000;
+
+/** Time between two codes read by the phone: a fast scanner, so many go out while the PC is away. */
+export const CODE_PACE_MS = 100;
