@@ -24,6 +24,8 @@ declare global {
     __soakChannels?: RTCDataChannel[];
     /** When the console last became registered with the broker (ms since the epoch). */
     __soakRegisteredAt?: number;
+    /** Set just before a kill: from then on the page swallows whatever phones send, unanswered. */
+    __soakFrozen?: boolean;
   }
 }
 
@@ -68,7 +70,11 @@ function watchConsole(): void {
   });
 }
 
-/** Init script for the PC page: keeps every data channel a phone opens. Must stay self-contained. */
+/**
+ * Init script for the PC page: keeps every data channel a phone opens, and once the page is
+ * frozen stops its messages before peerjs sees them (this listener comes first, as it is added
+ * before peerjs sets the channel's handler). Must stay self-contained.
+ */
 function keepDataChannels(): void {
   const Native = window.RTCPeerConnection;
   const channels: RTCDataChannel[] = [];
@@ -76,7 +82,12 @@ function keepDataChannels(): void {
   class Kept extends Native {
     constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
       super(...args);
-      this.addEventListener('datachannel', (event) => channels.push(event.channel));
+      this.addEventListener('datachannel', ({ channel }) => {
+        channels.push(channel);
+        channel.addEventListener('message', (event) => {
+          if (window.__soakFrozen) event.stopImmediatePropagation();
+        });
+      });
     }
   }
   window.RTCPeerConnection = Kept;
@@ -191,7 +202,9 @@ export class PcProcess {
     if (this.ended) return;
     this.ended = true;
     running.delete(this);
-    // Whatever arrives between this and the kill is the one gap left in the book.
+    // Frozen first, so nothing is acknowledged that the collection could miss: what the phone
+    // sends from here on goes unanswered, as to a dead machine.
+    await this.page.evaluate(() => (window.__soakFrozen = true)).catch(() => undefined);
     await this.collect();
     const pid = this.server.process().pid;
     if (pid !== undefined) {
