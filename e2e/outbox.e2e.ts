@@ -48,16 +48,21 @@ async function scanCodes(phone: Page, codes: readonly string[]): Promise<void> {
   await answerScan(phone, '');
 }
 
-/**
- * Crashes the page's renderer (no unload of any kind) and starts the app again in a new page of
- * the same context, which keeps the context's storage; resolves when the main screen shows.
- */
-async function killAndRestart(phone: Page, url: string): Promise<{ phone: Page; startedAt: number }> {
-  const crashed = new Promise((resolve) => phone.once('crash', resolve));
-  const cdp = await phone.context().newCDPSession(phone);
+/** Crashes the page's renderer and closes what is left: no unload of any kind runs. */
+async function crash(page: Page): Promise<void> {
+  const crashed = new Promise((resolve) => page.once('crash', resolve));
+  const cdp = await page.context().newCDPSession(page);
   void cdp.send('Page.crash').catch(() => undefined);
   await crashed;
-  await phone.close();
+  await page.close();
+}
+
+/**
+ * Kills the app and starts it again in a new page of the same context, which keeps the
+ * context's storage; resolves when the main screen shows.
+ */
+async function killAndRestart(phone: Page, url: string): Promise<{ phone: Page; startedAt: number }> {
+  await crash(phone);
   const next = await phone.context().newPage();
   const startedAt = Date.now();
   await next.goto(url);
@@ -83,8 +88,9 @@ describe('outbox', () => {
     const pc = await openPc(browser, { server, broker, id });
     let phone = await pairPhone(browser, { server, broker, pc });
 
-    // The PC's page goes without closing its end: the phone goes on sending into the dead link,
+    // The PC's page dies without closing its end: the phone goes on sending into the dead link,
     // so these 25 are announced and never acknowledged.
+    await crash(pc);
     await pc.context().close();
     const sent = codes('sent');
     await scanCodes(phone, sent);
