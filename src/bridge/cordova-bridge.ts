@@ -1,4 +1,5 @@
 import { CameraSettings, DeviceInfo, NativeBridge, ScanResult, ScannerSettings } from './native-bridge';
+import { ReadyLatch } from './ready-latch';
 
 /** The plugin globals that Cordova and its standard plugins put on the window. */
 interface CordovaWindow {
@@ -30,28 +31,20 @@ export class CordovaBridge implements NativeBridge {
   }
 
   private readonly win: CordovaWindow;
-  private isReady = false;
-  private readyCallbacks: (() => void)[] = [];
+  private readonly ready = new ReadyLatch();
 
   constructor(win: Window) {
     this.win = win as unknown as CordovaWindow;
     const onReady = () => {
       this.win.document.removeEventListener('deviceready', onReady);
-      this.isReady = true;
-      const callbacks = this.readyCallbacks;
-      this.readyCallbacks = [];
-      callbacks.forEach((callback) => callback());
+      this.ready.open();
     };
     // Cordova replays `deviceready` to listeners added after it fired.
     this.win.document.addEventListener('deviceready', onReady);
   }
 
   onDeviceReady(callback: () => void): void {
-    if (this.isReady) {
-      callback();
-    } else {
-      this.readyCallbacks.push(callback);
-    }
+    this.ready.whenOpen(callback);
   }
 
   device(): DeviceInfo | undefined {

@@ -1,4 +1,5 @@
 import { CameraSettings, DeviceInfo, NativeBridge, ScanResult, ScannerSettings } from './native-bridge';
+import { ReadyLatch } from './ready-latch';
 
 /** One open scanner request of a `FakeBridge`. */
 export interface FakeScanRequest {
@@ -26,15 +27,10 @@ export class FakeBridge implements NativeBridge {
   /** Camera requests not yet answered, oldest first. */
   readonly pictureRequests: FakePictureRequest[] = [];
 
-  private isReady = false;
-  private readyCallbacks: (() => void)[] = [];
+  private readonly latch = new ReadyLatch();
 
   onDeviceReady(callback: () => void): void {
-    if (this.isReady) {
-      callback();
-    } else {
-      this.readyCallbacks.push(callback);
-    }
+    this.latch.whenOpen(callback);
   }
 
   device(): DeviceInfo | undefined {
@@ -51,13 +47,7 @@ export class FakeBridge implements NativeBridge {
 
   /** Fires device-ready: runs the waiting callbacks once; later ones run at once. */
   ready(): void {
-    if (this.isReady) {
-      return;
-    }
-    this.isReady = true;
-    const callbacks = this.readyCallbacks;
-    this.readyCallbacks = [];
-    callbacks.forEach((callback) => callback());
+    this.latch.open();
   }
 
   /** Answers the oldest scanner request with a code text (or a whole result). */
