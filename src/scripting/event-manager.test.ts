@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { CURRENT_PC_SERVER } from './current-pc-server';
 import { DOC_COOKIES, DocCookies } from './doc-cookies';
 import { EventManager } from './event-manager';
 import { GlobalTask, globalTasks } from './global-tasks';
@@ -10,12 +9,7 @@ let cookies: [string, string][];
 function setUp(): EventManager {
   cookies = [];
   const docCookies: DocCookies = { setItem: (name, value) => cookies.push([name, value]) };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: DOC_COOKIES, useValue: docCookies },
-      { provide: CURRENT_PC_SERVER, useValue: () => undefined },
-    ],
-  });
+  TestBed.configureTestingModule({ providers: [{ provide: DOC_COOKIES, useValue: docCookies }] });
   const manager = TestBed.inject(EventManager);
   // The manager starts loading the hook script as it is created; these tests watch the head from empty.
   document.getElementById('codejsfuncionesglobales')?.remove();
@@ -52,7 +46,6 @@ function notFoundLog(name: string): unknown[] {
 
 describe('EventManager', () => {
   it('loads the hook script as it is created', () => {
-    TestBed.configureTestingModule({ providers: [{ provide: CURRENT_PC_SERVER, useValue: () => undefined }] });
     TestBed.inject(EventManager);
     expect(document.getElementById('codejsfuncionesglobales')?.getAttribute('src')).toBe('assets/js/funcionesglobales.js');
   });
