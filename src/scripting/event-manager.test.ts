@@ -382,6 +382,36 @@ describe('EventManager', () => {
       });
 
       it.each([
+        ['with a 1 ms delay', 1],
+        ['at once', undefined],
+      ])('ends two processes raising each other\'s events %s within a second, with one log line', (_label, delay) => {
+        const manager = setUp();
+        const task = register('tarea');
+        manager.addprocess([
+          definition({ nombre: 'ping', evento: 'E1', type: 'event', process: 'E2', delay }),
+          definition({ nombre: 'pong', evento: 'E2', type: 'event', process: 'E1', delay }),
+          definition({ nombre: 'count', evento: 'E1' }),
+        ]);
+        manager.sendEvent('E1', {});
+        vi.advanceTimersByTime(1000);
+        expect(task).toHaveBeenCalledTimes(100);
+        expect(consoleLines).toEqual([expect.stringMatching(/^Event E1 dropped/)]);
+        expect(vi.getTimerCount()).toBe(0);
+      });
+
+      it('clears waiting runs and removals at the teardown', () => {
+        const manager = setUp();
+        const task = register('tarea');
+        manager.addprocess([definition({ delay: 100 }), definition({ nombre: 'solo', funcion: true, delay: 100 })]);
+        manager.sendEvent('E', {});
+        manager.addprocess(definition({ activar: false, delay: 100 }));
+        TestBed.resetTestingModule();
+        expect(vi.getTimerCount()).toBe(0);
+        vi.advanceTimersByTime(100);
+        expect(task).not.toHaveBeenCalled();
+      });
+
+      it.each([
         ['0', 'a later turn'],
         ['abc', 'a later turn'],
         [0, 'the call'],
