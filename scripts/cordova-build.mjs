@@ -29,15 +29,15 @@ function run(command, args) {
 /**
  * Builds the Cordova browser app from the app build in `from`, optionally copied to `to`.
  * Returns how long it took, in milliseconds.
- * @param {{ from: string; to?: string; quiet?: boolean }} options
+ * @param {{ from: string; to?: string }} options
  */
-export function buildCordovaBrowser({ from, to, quiet = false }) {
+export function buildCordovaBrowser({ from, to }) {
   const started = Date.now();
   const source = path.resolve(root, from);
   if (!existsSync(path.join(source, 'index.html'))) {
     throw new Error(`cordova-build: no index.html in ${path.relative(root, source)}; build the app first`);
   }
-  run('npm', ['ci', '--no-audit', '--no-fund', ...(quiet ? ['--loglevel=error'] : [])]);
+  run('npm', ['ci', '--no-audit', '--no-fund']);
   // Platform and plugins are restored afresh from package.json, never mixed with an older run's.
   for (const folder of ['www', 'platforms', 'plugins']) rmSync(path.join(project, folder), { recursive: true, force: true });
   cpSync(source, path.join(project, 'www'), { recursive: true });
