@@ -45,6 +45,9 @@ export function buildCordovaBrowser({ from, to }) {
   // Always name the platform, so a project with android added builds only what is asked.
   run(process.execPath, [cordova, 'prepare', 'browser', '--no-telemetry']);
   run(process.execPath, [cordova, 'build', 'browser', '--no-telemetry']);
+  // The platform's own files win over the app's, and its favicon.ico is Cordova's logo.
+  const favicon = path.join(source, 'favicon.ico');
+  if (existsSync(favicon)) cpSync(favicon, path.join(CORDOVA_BROWSER_WWW, 'favicon.ico'));
   if (to !== undefined) {
     const target = path.resolve(root, to);
     rmSync(target, { recursive: true, force: true });
