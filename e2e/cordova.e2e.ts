@@ -21,12 +21,6 @@ import { linkProbe, pairPhone, waitForNoSync } from './harness/link-helpers';
 
 const WAIT = { timeout: 20_000 };
 
-/** Arrivals at the PC from index `from` on, once `count` of them are in. */
-async function arrivalsFrom(pc: Page, from: number, count: number) {
-  await pc.waitForFunction(([f, n]) => window.tavimorPc!.received.length >= f + n, [from, count] as const, WAIT);
-  return pc.evaluate((f) => window.tavimorPc!.received.slice(f), from);
-}
-
 /** Waits until the scanner has been opened `count` times in all, and returns the latest request. */
 async function scanOpened(phone: Page, count: number) {
   await phone.waitForFunction((n) => window.__fakeBridge!.scanRequests.length >= n, count, WAIT);
@@ -65,7 +59,7 @@ describe('Cordova browser build', () => {
     expect((await scanOpened(phone, opened + 1)).settings).toMatchObject({ prompt: '', resultDisplayDuration: 0 });
     await fakeBridge(phone).answerScan('7790001000011', 'EAN_13');
 
-    const [arrival] = await arrivalsFrom(pc, from, 1);
+    const [arrival] = await pcApi(pc).receivedFrom(from, 1);
     expect(arrival).toMatchObject({ type: 'barcode', data: '7790001000011' });
     await waitForNoSync(phone);
     // Continuous reading: the scanner is open again until the user closes it.
@@ -83,7 +77,7 @@ describe('Cordova browser build', () => {
     await pcApi(pc).sendCommand({ function: 'openphoto' });
     await fakeBridge(phone).answerPicture(form(base64));
 
-    const [arrival] = await arrivalsFrom(pc, from, 1);
+    const [arrival] = await pcApi(pc).receivedFrom(from, 1);
     // Camera.js turns the settings into its exec arguments: quality, DATA_URL, camera, 1024 x 1024, JPEG, ...
     expect((await fakeBridge(phone).pictureRequests())[taken].settings).toEqual([
       75, 0, 1, 1024, 1024, 0, 0, false, true, false, { x: 20, y: 60, width: 200, height: 100, arrowDir: 1 }, 0,

@@ -235,6 +235,12 @@ export async function waitForReceived(page: Page, n: number, timeout = WAIT_MS):
   return received(page);
 }
 
+/** Waits until at least `from` + `count` arrivals are in, and returns those from index `from` on (cheaper than all of them once large ones are in). */
+export async function receivedFrom(page: Page, from: number, count: number, timeout = WAIT_MS): Promise<Arrival[]> {
+  await page.waitForFunction(([f, n]) => window.tavimorPc!.received.length >= f + n, [from, count] as const, { timeout });
+  return page.evaluate((f) => window.tavimorPc!.received.slice(f), from);
+}
+
 /** Sends a command to every phone connected to the console. */
 export function sendCommand(page: Page, command: object): Promise<void> {
   return page.evaluate((c) => window.tavimorPc!.send(c), command);
@@ -256,6 +262,7 @@ export function pcApi(page: Page) {
     pairingCode: () => pairingCode(page),
     received: () => received(page),
     waitForReceived: (n: number, timeout?: number) => waitForReceived(page, n, timeout),
+    receivedFrom: (from: number, count: number, timeout?: number) => receivedFrom(page, from, count, timeout),
     sendCommand: (command: object) => sendCommand(page, command),
     isConnected: () => isConnected(page),
     waitForConnected: (timeout?: number) => waitForConnected(page, timeout),
