@@ -195,7 +195,8 @@ export async function openPc(
 
 /**
  * Opens the phone app in its own context. With `cordova` (the default) the fake Cordova bridge is
- * installed first, reporting `model`, `serial` (a fresh serial unless given) and `uuid`. With
+ * installed first, reporting `model`, `serial` (a fresh one unless the option is given, so
+ * `serial: undefined` reports none) and `uuid`. With
  * `cordova: 'platform'` the page is the real Cordova browser build, whose plugins' native side
  * the fake answers with the same device.
  */

@@ -81,6 +81,7 @@ export class CordovaBridge implements NativeBridge {
       } else if (picture.mediaType === 'image/jpeg') {
         success(picture.base64);
       } else {
+        // Started inside a promise, so that malformed Base64 is a refusal too.
         Promise.resolve(picture)
           .then((other) => encodeJpeg(this.win.document, pictureBlob(other), settings))
           .then(success, () => failure(NO_PICTURE));

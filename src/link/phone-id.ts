@@ -19,8 +19,9 @@ export function phoneId(device: DeviceInfo | undefined, storage: KeyValueStorage
   const model = device?.model ?? '';
   const serial = known(device?.serial);
   const uuid = known(device?.uuid);
-  const joined = (model && serial ? peerId(model + '-' + serial) : '') || (uuid ? peerId(model ? model + '-' + uuid : uuid) : '');
-  return joined || storedId(storage, random);
+  const bySerial = model && serial ? peerId(`${model}-${serial}`) : '';
+  const byUuid = uuid ? peerId(model ? `${model}-${uuid}` : uuid) : '';
+  return bySerial || byUuid || storedId(storage, random);
 }
 
 /** The value, or '' when it is missing, empty or the platforms' "unknown". */
