@@ -40,6 +40,10 @@ export async function stopAll(): Promise<void> {
     }
   }
   if (failures.length > 0) throw new AggregateError(failures, 'stopAll: some processes did not stop cleanly');
+  const violations = takeCspViolations();
+  if (violations.length > 0) {
+    throw new Error(`Content Security Policy violations:\n${violations.map((v) => JSON.stringify(v)).join('\n')}`);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -138,10 +142,49 @@ export async function launchChromium(): Promise<Browser> {
 
 /**
  * A context with camera and microphone granted: Chromium hides host candidates from pages
- * without media permission, and loopback WebRTC then fails.
+ * without media permission, and loopback WebRTC then fails. Every page of it reports what its
+ * Content Security Policy blocks (see `takeCspViolations`).
  */
 export async function newContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ permissions: ['camera', 'microphone'] });
+  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  await context.exposeBinding(CSP_BINDING, ({ page }, violation: Omit<CspViolation, 'page'>) => {
+    cspViolations.push({ page: page.url(), ...violation });
+  });
+  await context.addInitScript(reportCspViolations, CSP_BINDING);
+  return context;
+}
+
+/** One thing a page's Content Security Policy blocked. */
+export interface CspViolation {
+  /** The page's address when it was reported. */
+  page: string;
+  directive: string;
+  blocked: string;
+  source: string;
+}
+
+const CSP_BINDING = '__reportCspViolation';
+/** Violations reported since the last `takeCspViolations`, kept here so a crashed page loses none. */
+const cspViolations: CspViolation[] = [];
+
+/** Runs in every page before its own scripts. */
+function reportCspViolations(binding: string): void {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    const report = (window as unknown as Record<string, (violation: object) => void>)[binding];
+    report({
+      directive: event.effectiveDirective,
+      blocked: event.blockedURI,
+      source: `${event.sourceFile}:${event.lineNumber}`,
+    });
+  });
+}
+
+/**
+ * The policy violations reported by every page since the last call, which then forgets them.
+ * `stopAll` fails when any are left untaken, so a test that provokes one takes it.
+ */
+export function takeCspViolations(): CspViolation[] {
+  return cspViolations.splice(0);
 }
 
 const consoleLines = new WeakMap<Page, string[]>();
