@@ -7,13 +7,13 @@ import { startBrokerProcess } from '../../scripts/lib/broker.mjs';
 import { findChromium } from '../../scripts/lib/chromium.mjs';
 import { startStaticServer } from '../../scripts/lib/static-server.mjs';
 import type { Arrival } from '../../src/pc/arrival';
-import { installFakeCordova, type FakeRequest } from './fake-cordova';
+import { installFakeCordova, type FakeDevice, type FakeRequest } from './fake-cordova';
 
 export type { Browser, BrowserContext, Page } from 'playwright-core';
 export type { Arrival } from '../../src/pc/arrival';
 // Also declares window.tavimorPc for the page.evaluate() callbacks below.
 export type { TavimorPc } from '../../src/pc/tavimor-pc';
-export type { FakeRequest } from './fake-cordova';
+export type { FakeDevice, FakeRequest } from './fake-cordova';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 /** E2E_LOG=1 echoes the broker's and the pages' console output. */
@@ -95,14 +95,16 @@ export interface StaticServer {
 }
 
 /**
- * Serves dist/test/www under /app/ and dist/test/pc under /pc/ (build them with
- * `node scripts/build-test.mjs`), and e2e/pages under /e2e/, on 127.0.0.1 at a free port.
+ * Serves dist/test/www under /app/, dist/test/pc under /pc/ and the Cordova browser build
+ * dist/test/cordova under /cordova/ (build them with `node scripts/build-test.mjs`), and e2e/pages
+ * under /e2e/, on 127.0.0.1 at a free port.
  */
 export async function serveStatic(): Promise<StaticServer> {
   const server = await startStaticServer({
     routes: {
       '/app/': path.join(ROOT, 'dist/test/www'),
       '/pc/': path.join(ROOT, 'dist/test/pc'),
+      '/cordova/': path.join(ROOT, 'dist/test/cordova'),
       '/e2e/': path.join(ROOT, 'e2e/pages'),
     },
   });
@@ -236,20 +238,25 @@ export async function openPc(
 
 /**
  * Opens the phone app in its own context. With `cordova` (the default) the fake Cordova bridge is
- * installed first, reporting `model` and `serial` (a fresh serial unless given).
+ * installed first, reporting `model`, `serial` (a fresh one unless the option is given, so
+ * `serial: undefined` reports none) and `uuid`. With
+ * `cordova: 'platform'` the page is the real Cordova browser build, whose plugins' native side
+ * the fake answers with the same device.
  */
 export async function openPhone(
   browser: Browser,
-  opts: { server: StaticServer; broker: Broker; model?: string; serial?: string; cordova?: boolean },
+  opts: { server: StaticServer; broker: Broker; model?: string; serial?: string; uuid?: string; cordova?: boolean | 'platform' },
 ): Promise<Page> {
   const context = await newContext(browser);
-  const serial = opts.serial ?? `E2E${randomSuffix().toUpperCase()}`;
-  if (opts.cordova ?? true) {
-    await context.addInitScript(installFakeCordova, { model: opts.model ?? 'E2E Phone', serial });
+  const serial = 'serial' in opts ? opts.serial : `E2E${randomSuffix().toUpperCase()}`;
+  const cordova = opts.cordova ?? true;
+  if (cordova !== false) {
+    const device: FakeDevice = { model: opts.model ?? 'E2E Phone', serial, uuid: opts.uuid };
+    await context.addInitScript(installFakeCordova, { ...device, platform: cordova === 'platform' });
   }
   const page = await context.newPage();
-  recordConsole(page, `phone ${serial}`);
-  await page.goto(`${opts.server.origin}/app/index.html?brokerport=${opts.broker.port}`);
+  recordConsole(page, `phone ${serial ?? opts.uuid ?? ''}`);
+  await page.goto(`${opts.server.origin}/${cordova === 'platform' ? 'cordova' : 'app'}/index.html?brokerport=${opts.broker.port}`);
   return page;
 }
 
@@ -270,6 +277,12 @@ export function received(page: Page): Promise<Arrival[]> {
 export async function waitForReceived(page: Page, n: number, timeout = WAIT_MS): Promise<Arrival[]> {
   await page.waitForFunction((count) => window.tavimorPc!.received.length >= count, n, { timeout });
   return received(page);
+}
+
+/** Waits until at least `from` + `count` arrivals are in, and returns those from index `from` on (cheaper than all of them once large ones are in). */
+export async function receivedFrom(page: Page, from: number, count: number, timeout = WAIT_MS): Promise<Arrival[]> {
+  await page.waitForFunction(([f, n]) => window.tavimorPc!.received.length >= f + n, [from, count] as const, { timeout });
+  return page.evaluate((f) => window.tavimorPc!.received.slice(f), from);
 }
 
 /** Sends a command to every phone connected to the console. */
@@ -293,6 +306,7 @@ export function pcApi(page: Page) {
     pairingCode: () => pairingCode(page),
     received: () => received(page),
     waitForReceived: (n: number, timeout?: number) => waitForReceived(page, n, timeout),
+    receivedFrom: (from: number, count: number, timeout?: number) => receivedFrom(page, from, count, timeout),
     sendCommand: (command: object) => sendCommand(page, command),
     isConnected: () => isConnected(page),
     waitForConnected: (timeout?: number) => waitForConnected(page, timeout),
@@ -332,7 +346,7 @@ export function failScan(page: Page, error: string): Promise<void> {
   return answerOldest(page, 'scan', (p) => p.evaluate((e) => window.__fakeBridge!.failScan(e), error));
 }
 
-/** Waits for the camera to be open, then returns `base64` (JPEG data, no data URL head). */
+/** Waits for the camera to be open, then answers `base64`: bare JPEG data, or a whole data URL as the browser platform gives. */
 export function answerPicture(page: Page, base64: string): Promise<void> {
   return answerOldest(page, 'picture', (p) => p.evaluate((b) => window.__fakeBridge!.answerPicture(b), base64));
 }

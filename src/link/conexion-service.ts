@@ -213,7 +213,7 @@ export class ConexionService implements OnDestroy {
 
   /** The phone's peer id. */
   getidcelular(): string {
-    return phoneId(this.bridge.device(), randomId);
+    return phoneId(this.bridge.device(), this.storage, randomId);
   }
 
   /**
