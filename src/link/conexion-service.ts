@@ -15,7 +15,7 @@ import { Acknowledgement, LinkEnvelope, LinkPayload, PcCommand } from './link-en
 import { LINK_STORAGE } from './link-storage';
 import { INITIAL_COLOUR, INITIAL_ICON, LinkState, statusFor, StatusRecord } from './link-status';
 import { Outbox } from './outbox';
-import { OUTBOX_STORE, OutboxRecord } from './outbox-store';
+import { OUTBOX_STORE } from './outbox-store';
 import { decodePairingText, readPairingCode } from './pairing-code';
 import { PairingStore, parseStoredPc } from './pairing-store';
 import { PcRecord } from './pc-record';
@@ -80,7 +80,6 @@ export class ConexionService implements OnDestroy {
     connection.send(envelope);
   });
   private readonly timers = new Timers(systemClock);
-  private tornDown = false;
 
   private readonly session = new PhoneSession(
     {
@@ -135,7 +134,13 @@ export class ConexionService implements OnDestroy {
       }
     });
     this.bridge.onDeviceReady(() => this.controldeconexion());
-    this.restoreOutbox();
+    // Nothing is dialled before the messages the last run left unacknowledged are back.
+    this.outbox.restoreWithin(this.timers, OUTBOX_WAIT_MS, (records) => {
+      this.ledger.restore(records, this.store.ultimapc?.id);
+      // Back after the wait was given up, the link may be open already.
+      this.ejecutarcola();
+      this.session.release();
+    });
   }
 
   /** Queued messages, newest first. */
@@ -272,7 +277,6 @@ export class ConexionService implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.tornDown = true;
     this.timers.clear();
     this.captures.stop();
     this.session.stop();
@@ -303,47 +307,20 @@ export class ConexionService implements OnDestroy {
   scanear(): void {
     this.captures.scanCodes();
   }
-
   /** Takes a picture and sends it; a cancelled camera does nothing. */
   leerfoto(): void {
     this.captures.takePhoto(this.optionscamara);
   }
-
   /** Sends one image, given as Base64, as a "photo" message of one data URL. */
   recuperarimagen(base64: string, mediaType: string): void {
     this.captures.sendImage(base64, mediaType);
   }
-
   /** Reads the picked files as data URLs, all at once, and sends them as one "photo" message. */
   leerarchivos(files: FileList | readonly File[] | null | undefined): void {
     this.captures.readFiles(files);
   }
-
   /** Every 500 ms: once all `count` reads have ended, signals and sends the batch. */
   enviarsubida(results: (string | null)[], count: number): void {
     this.captures.sendWhenRead(results, count);
-  }
-
-  // Outbox
-
-  /** Brings back the messages the last run left unacknowledged, then lets the link start. */
-  private restoreOutbox(): void {
-    // A store that never answers must not keep the link down.
-    const fallback = this.timers.later(() => this.session.release(), OUTBOX_WAIT_MS);
-    void this.outbox.restore().then((records) => {
-      this.timers.cancel(fallback);
-      this.outboxRestored(records);
-    });
-  }
-
-  /** Queues the restored messages behind anything queued since start, then lets the link start. */
-  private outboxRestored(records: readonly OutboxRecord[]): void {
-    if (this.tornDown) {
-      return;
-    }
-    this.ledger.restore(records, this.store.ultimapc?.id);
-    // Back after the wait was given up, the link may be open already.
-    this.ejecutarcola();
-    this.session.release();
   }
 }
