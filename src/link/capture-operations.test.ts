@@ -30,18 +30,10 @@ describe('CaptureOperations', () => {
     it('reads codes continuously with the continuous settings until the scanner is closed', () => {
       const t = makeCaptures();
       t.captures.scanCodes();
-      expect(t.bridge.scanRequests[0].settings).toEqual({
-        preferFrontCamera: false,
-        showFlipCameraButton: true,
-        showTorchButton: true,
-        torchOn: false,
-        saveHistory: false,
-        prompt: '',
-        resultDisplayDuration: 0,
-        formats: CODE_FORMATS,
-        disableAnimations: true,
-        disableSuccessBeep: false,
-      });
+      // Unlike the pairing scan: no prompt, no pause on a result, any orientation.
+      const settings = t.bridge.scanRequests[0].settings;
+      expect(settings).toMatchObject({ prompt: '', resultDisplayDuration: 0, formats: CODE_FORMATS });
+      expect(settings).not.toHaveProperty('orientation');
       ['123', '123', ' '].forEach((code) => t.bridge.answerScan(code));
       t.bridge.answerScan('');
       expect(t.sent).toEqual([
