@@ -91,7 +91,7 @@ export class DeliveryLedger<C extends { readonly open: boolean }> {
     if (!connection?.open) {
       return;
     }
-    const oldestFirst = this.queued.reverse();
+    const oldestFirst = [...this.queued].reverse();
     this.queued = [];
     oldestFirst.forEach((message) => this.send(message, connection));
   }
