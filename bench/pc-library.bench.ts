@@ -11,7 +11,7 @@ import { launchChromium, newContext, serveStatic, startBroker, stopAll, type Bro
 /** One figure of the library: the PC page's longest task and heap rise, and what else was seen. */
 export interface LibraryFigure {
   name: string;
-  /** The longest task on the PC page while it received, ms (0 when none reached 50 ms). */
+  /** The longest the PC page's thread was held while it received, ms (0 when never 50 ms). */
   longestTask: number;
   /** Heap in use after the case, after a collection, less the same before it, in MB. */
   heapRise: number;
@@ -83,11 +83,17 @@ describe('PC library bench', () => {
     const [broker, server] = await Promise.all([startBroker(), serveStatic()]);
     browser = await launchChromium();
     pc = await (await newContext(browser)).newPage();
+    // A timer every 5 ms: a gap between two of its runs is a task (or several) that held the thread.
     await pc.addInitScript(() => {
       window.__longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) window.__longTasks?.push(entry.duration);
-      }).observe({ type: 'longtask', buffered: true });
+      let last = performance.now();
+      const tick = () => {
+        const now = performance.now();
+        if (now - last >= 50) window.__longTasks?.push(now - last);
+        last = now;
+        setTimeout(tick, 5);
+      };
+      setTimeout(tick, 5);
     });
     await pc.goto(`${server.origin}/examples/pc-library.html?brokerport=${broker.port}`);
     await pc.waitForFunction(() => window.station?.registration.state === 'registered', undefined, { timeout: WAIT_MS });
@@ -100,7 +106,7 @@ describe('PC library bench', () => {
       window.station!.on('refused', ({ id, size, reason }) => got.refused.push({ id, size, reason }));
     });
     cdp = await pc.context().newCDPSession(pc);
-    // The figures rest on long tasks being reported: a deliberate 80 ms one must show.
+    // The figures rest on long tasks being seen: a deliberate 80 ms one must show.
     await pc.evaluate(() => {
       const end = performance.now() + 80;
       while (performance.now() < end);
@@ -142,30 +148,36 @@ describe('PC library bench', () => {
     await stopAll();
   });
 
-  it('receives a 20 MiB photo', async () => {
-    const length = 20 * 2 ** 20;
-    await measure('20 MiB photo received', async () => {
+  it.each([
+    ['20 MiB', 20 * 2 ** 20],
+    ['60 MB, near the maximum,', 60e6],
+  ])('receives a %s photo', async (label, length) => {
+    await pc.evaluate(() => window.__got!.ids.splice(0));
+    await sender.evaluate(() => window.__sender!.acks.splice(0));
+    await measure(`${label} photo received`, async () => {
       const started = Date.now();
       await sender.evaluate((n) => {
         const url = 'data:image/jpeg;base64,' + 'A'.repeat(n);
-        window.__sender!.send({ data: [url], type: 'photo', id: 'photo-20mib' });
+        window.__sender!.send({ data: [url], type: 'photo', id: 'photo-' + n });
       }, length);
       await acked(1);
       const got = await pc.evaluate(() => window.__got!);
-      expect(got.ids).toEqual(['photo-20mib']);
-      expect(got.lengths[0]).toBe('data:image/jpeg;base64,'.length + length);
+      expect(got.ids).toEqual([`photo-${length}`]);
+      expect(got.lengths.at(-1)).toBe('data:image/jpeg;base64,'.length + length);
       return `acknowledged ${Date.now() - started} ms after the send`;
     });
   });
 
   it('refuses a 200 MB photo over the maximum, acknowledging it', async () => {
+    await pc.evaluate(() => window.__got!.ids.splice(0));
+    await sender.evaluate(() => window.__sender!.acks.splice(0));
     await measure('200 MB photo refused (over 64 MB)', async () => {
       const started = Date.now();
       await sender.evaluate(() => window.__sender!.send({ data: ['data:image/jpeg;base64,' + 'A'.repeat(200e6)], type: 'photo', id: 'photo-200mb' }));
-      await acked(2);
+      await acked(1);
       const got = await pc.evaluate(() => window.__got!);
       expect(got.refused).toEqual([expect.objectContaining({ id: 'photo-200mb', reason: 'too-large' })]);
-      expect(got.ids).toHaveLength(1);
+      expect(got.ids).toHaveLength(0);
       return `refused and acknowledged ${Date.now() - started} ms after the send`;
     });
     await sender.evaluate(() => window.__sender!.acks.splice(0));
@@ -178,7 +190,7 @@ describe('PC library bench', () => {
         for (let i = 0; i < n; i++) window.__sender!.send({ data: `code-${i}`, type: 'barcode', id: `burst-${i}` });
       }, BURST);
       await acked(BURST);
-      await pc.waitForFunction((n) => window.__got!.ids.length >= n + 1, BURST, { timeout: WAIT_MS });
+      await pc.waitForFunction((n) => window.__got!.ids.length >= n, BURST, { timeout: WAIT_MS });
       const ids = await pc.evaluate(() => window.__got!.ids.filter((id) => id.startsWith('burst-')));
       expect(ids).toHaveLength(BURST);
       expect(new Set(ids).size).toBe(BURST);
