@@ -117,22 +117,20 @@ export class PcStation {
 
   /**
    * Claims the identity for this tab, hands over again what was never marked handled, and
-   * registers. Resolves once registration has begun, or with state "in-use" when another tab holds
-   * the identity. A second call while started changes nothing.
+   * registers; resolves once registration has begun. While another tab holds the identity the
+   * state is "in-use" and this one waits, taking over when that tab stops or closes. A second
+   * call while started changes nothing.
    */
   async start(): Promise<void> {
-    if (this.state.state !== 'stopped' && this.state.state !== 'in-use') return;
+    if (this.state.state !== 'stopped') return;
     const generation = ++this.generation;
     this.announce('registering', null);
-    const release = await this.locks.claim(`tavimor-pc:${this.id}`);
+    const release = await this.locks.claim(`tavimor-pc:${this.id}`, () => this.announce('in-use', null));
     if (generation !== this.generation) {
-      release?.();
+      release();
       return;
     }
-    if (!release) {
-      this.announce('in-use', null);
-      return;
-    }
+    this.announce('registering', null);
     this.release = release;
     this.delivery.start();
     try {
