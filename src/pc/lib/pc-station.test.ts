@@ -216,6 +216,19 @@ describe('PcStation', () => {
       expect(phone.sent).toHaveLength(450);
     });
 
+    it('forgets seen ids beyond the retention at the start and daily, while it runs', async () => {
+      const day = 24 * 60 * 60 * 1000;
+      const { station, world } = makeStation();
+      const prune = vi.spyOn(world.store, 'prune');
+      const startedAt = world.clock.now();
+      await station.start();
+      world.clock.advance(2 * day);
+      station.stop();
+      world.clock.advance(day);
+      // Each time: ids older than 30 days, keeping the newest 100 000.
+      expect(prune.mock.calls).toEqual([0, 1, 2].map((days) => [startedAt + days * day - 30 * day, 100_000]));
+    });
+
     it('ignores values that are not messages', async () => {
       const { station, dial, commit, heard } = makeStation();
       await station.start();
