@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Development builds of the phone app and the PC console for the end-to-end tests:
 // dist/test/www (served as /app/) and dist/test/pc (served as /pc/), and the phone app wrapped by
-// the Cordova browser platform with its plugins, dist/test/cordova (served as /cordova/).
+// the Cordova browser platform with its plugins, dist/test/cordova (served as /cordova/); and the
+// PC library, dist/pc-lib.
 import { spawnSync } from 'node:child_process';
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -50,3 +51,7 @@ try {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 }
+
+// The PC library, which the example page (served from examples/) imports from dist/pc-lib.
+const lib = spawnSync(process.execPath, ['scripts/build-pc-lib.mjs'], { cwd: root, stdio: 'inherit' });
+if (lib.status !== 0) process.exit(lib.status ?? 1);

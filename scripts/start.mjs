@@ -43,6 +43,9 @@ for (const project of ['tavimor', 'pc']) {
   }
 }
 
+console.log('start: PC library');
+if (spawnSync(process.execPath, ['scripts/build-pc-lib.mjs'], { cwd: root, stdio: 'inherit' }).status !== 0) process.exit(1);
+
 /** Everything started so far, stopped in reverse order. */
 const running = [];
 let stopping = false;
@@ -77,7 +80,13 @@ const web = await launch('web server', () =>
   startStaticServer({
     host: HOST,
     port: httpPort,
-    routes: { '/app/': path.join(root, 'dist', 'www'), '/pc/': path.join(root, 'dist', 'pc') },
+    routes: {
+      '/app/': path.join(root, 'dist', 'www'),
+      '/pc/': path.join(root, 'dist', 'pc'),
+      // The library's example imports the module by its place in the repository.
+      '/examples/': path.join(root, 'examples'),
+      '/dist/pc-lib/': path.join(root, 'dist', 'pc-lib'),
+    },
   }),
 );
 
@@ -87,6 +96,7 @@ console.log(`
 Tavimor is running (${configuration} builds). Open:
   Phone app:  ${web.origin}/app/index.html${query}
   PC console: ${web.origin}/pc/index.html${query}
+  PC library example: ${web.origin}/examples/pc-library.html${query}
   Chat page:  ${web.origin}/app/videocall.html
 Brokers: ${HOST}:${broker.port}${broker.path} (phones and PC), ${HOST}:${CHAT_BROKER.port}${CHAT_BROKER.path} (chat page).
 Press Ctrl+C to stop.`);

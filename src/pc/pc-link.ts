@@ -1,9 +1,7 @@
 import type { PeerJSOption } from 'peerjs';
 import { readArrival, type Arrival } from './arrival';
-import type { PcPeer, PcPeerFactory, PhoneConnection } from './pc-peer';
-
-const FIRST_RETRY_MS = 1000;
-const LAST_RETRY_MS = 10_000;
+import { Registration, retryDelay } from './lib/registration';
+import type { PcPeerFactory, PhoneConnection } from './pc-peer';
 
 /** What the link reports to the console. */
 export interface PcLinkListener {
@@ -15,43 +13,38 @@ export interface PcLinkListener {
   arrival(arrival: Arrival, phone: string): void;
 }
 
-/** The wait before reconnection attempt `attempt` (from 0): doubling from 1 s, at most 10 s. */
-export function retryDelay(attempt: number): number {
-  return Math.min(FIRST_RETRY_MS * 2 ** attempt, LAST_RETRY_MS);
-}
+export { retryDelay };
 
 /**
  * The console's side of the link: stays registered with the broker, accepts phones' data
  * connections, acknowledges every arrival on the connection it came by, and sends commands.
  */
 export class PcLink {
-  private peer: PcPeer | null = null;
+  private readonly registration: Registration;
   /** Open connections, oldest first; a phone that dialled again may hold several. */
   private readonly connections: PhoneConnection[] = [];
-  private attempt = 0;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private stopped = false;
 
   constructor(
-    private readonly id: string,
-    private readonly options: PeerJSOption,
-    private readonly createPeer: PcPeerFactory,
+    id: string,
+    options: PeerJSOption,
+    createPeer: PcPeerFactory,
     private readonly listener: PcLinkListener,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.registration = new Registration(id, options, createPeer, {
+      registration: (registered, retryIn) => listener.registration(registered, retryIn),
+      connection: (connection) => this.accept(connection),
+    });
+  }
 
   /** Registers with the broker. */
   start(): void {
-    this.stopped = false;
-    this.peer = this.newPeer();
+    this.registration.start();
   }
 
   /** Ends the link for good: no more retries, the peer client and its connections are closed. */
   stop(): void {
-    this.stopped = true;
-    this.clearRetry();
-    this.peer?.destroy();
-    this.peer = null;
+    this.registration.stop();
   }
 
   /** Peer ids of the phones with an open data connection, in order of connection. */
@@ -79,43 +72,6 @@ export class PcLink {
     }
   }
 
-  private newPeer(): PcPeer {
-    const peer = this.createPeer(this.id, this.options, {
-      open: () => {
-        if (this.peer !== peer) return;
-        this.attempt = 0;
-        this.listener.registration(true, null);
-      },
-      connection: (connection) => this.accept(connection),
-      disconnected: () => this.retry(peer),
-      close: () => this.retry(peer),
-      error: (error) => console.error(error),
-    });
-    return peer;
-  }
-
-  /** Plans the next attempt after `peer` lost the broker; a plan already made stands. */
-  private retry(peer: PcPeer): void {
-    if (this.stopped || this.peer !== peer || this.retryTimer !== null) {
-      return;
-    }
-    const delay = retryDelay(this.attempt++);
-    this.listener.registration(false, delay);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.relink(peer);
-    }, delay);
-  }
-
-  private relink(peer: PcPeer): void {
-    if (peer.destroyed) {
-      // A client refused before its first registration destroys itself; only a new one can try again.
-      this.peer = this.newPeer();
-    } else if (peer.disconnected) {
-      peer.reconnect();
-    }
-  }
-
   private accept(connection: PhoneConnection): void {
     connection.listen({
       open: () => {
@@ -123,6 +79,8 @@ export class PcLink {
         this.listener.phones(this.phones);
       },
       data: (value) => this.receive(connection, value),
+      refused: () => undefined,
+      state: () => undefined,
       close: () => this.drop(connection),
       error: (error) => console.error(error),
     });
@@ -146,13 +104,6 @@ export class PcLink {
     if (index !== -1) {
       this.connections.splice(index, 1);
       this.listener.phones(this.phones);
-    }
-  }
-
-  private clearRetry(): void {
-    if (this.retryTimer !== null) {
-      clearTimeout(this.retryTimer);
-      this.retryTimer = null;
     }
   }
 }
