@@ -5,7 +5,7 @@ import { PIECE_BYTES } from '../pc/lib/wire-reader';
 const STEP_UNITS = 1 << 16;
 
 /** What a step of `wireRecords` yields: a record to hand to the channel, or a point to pause at. */
-export type WireStep = Uint8Array | typeof PAUSE;
+export type WireStep = Uint8Array<ArrayBuffer> | typeof PAUSE;
 /** A step ended without a record; the caller may yield the thread here. */
 export const PAUSE = Symbol('pause');
 
@@ -19,12 +19,17 @@ type Part = Uint8Array | string;
  * The records stock peerjs 1.5 hands to a "binary" channel for `value`, made a step at a time:
  * its binarypack form as one record, or, when longer than 16300 bytes, chunk records
  * {__peerData, n, data, total} of 16300-byte pieces. `setNumber` is asked once, when the value
- * turns out to need cutting: the number of the cut message. Nothing is copied whole: texts are
- * measured and encoded in slices straight into the pieces.
+ * turns out to need cutting: the number of the cut message; `sized` hears the packed size once it
+ * is known. Nothing is copied whole: texts are measured and encoded in slices into the pieces.
  */
-export function* wireRecords(value: unknown, setNumber: () => number): Generator<WireStep, void, void> {
+export function* wireRecords(
+  value: unknown,
+  setNumber: () => number,
+  sized?: (size: number) => void,
+): Generator<WireStep, void, void> {
   const parts: Part[] = [];
   const size = yield* plan(value, parts);
+  sized?.(size);
   if (size <= PIECE_BYTES) {
     const record = new Uint8Array(size);
     let at = 0;
