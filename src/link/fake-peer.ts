@@ -22,6 +22,8 @@ class Handlers {
 /** The WebRTC connection under a fake data connection; its state is changed by hand. */
 export class FakePeerConnection extends EventTarget {
   connectionState: RTCPeerConnectionState = 'new';
+  /** The PC's answer; set by hand once it has answered. */
+  remoteDescription: { type: 'answer' } | null = null;
   /** Listeners added and not removed. */
   listeners = 0;
 
