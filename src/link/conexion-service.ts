@@ -23,6 +23,7 @@ import { LinkConnection, LinkPeer, PEER_FACTORY } from './peer-factory';
 import { PhoneSession } from './phone-session';
 import { phoneId } from './phone-id';
 import { randomId } from './random-id';
+import { progressReporter, SendProgressRecord } from './send-progress';
 
 /** Longest wait for the outbox of the last run before the link starts without it. */
 const OUTBOX_WAIT_MS = 5000;
@@ -52,6 +53,8 @@ export class ConexionService implements OnDestroy {
   readonly termineleerarchivos = new Subject<true>();
   /** The PC's open commands ("openphoto", "opencodebar", "openfiles", "openfirm"), as received. */
   readonly open = new Subject<PcCommand>();
+  /** How far each large message has been handed to the data connection. */
+  readonly progresoenvio = new Subject<SendProgressRecord>();
 
   /** Colour of the last announced state. */
   coloricono = INITIAL_COLOUR;
@@ -75,8 +78,10 @@ export class ConexionService implements OnDestroy {
 
   private readonly store = inject(PAIRING_STORE);
   private readonly outbox = new Outbox(inject(OUTBOX_STORE), log);
+  private readonly reportProgress = progressReporter((record) => this.progresoenvio.next(record));
   private readonly ledger = new DeliveryLedger<LinkConnection>(this.outbox, (envelope, connection) => {
     this.senddata.next(envelope);
+    connection.onSendProgress ??= this.reportProgress;
     connection.send(envelope);
   });
   private readonly timers = new Timers(systemClock);

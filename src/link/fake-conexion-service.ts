@@ -4,6 +4,7 @@ import type { ConexionService } from './conexion-service';
 import type { Acknowledgement, LinkEnvelope, PcCommand } from './link-envelope';
 import { INITIAL_COLOUR, INITIAL_ICON, StatusRecord } from './link-status';
 import type { PcRecord } from './pc-record';
+import type { SendProgressRecord } from './send-progress';
 
 /** The members of the link service that screens use. */
 type ScreenFacing = Pick<
@@ -13,6 +14,7 @@ type ScreenFacing = Pick<
   | 'senddatacorrect'
   | 'termineleerarchivos'
   | 'open'
+  | 'progresoenvio'
   | 'icono'
   | 'coloricono'
   | 'cantidadenviados'
@@ -36,6 +38,7 @@ export class FakeConexionService implements ScreenFacing {
   readonly senddatacorrect = new Subject<Acknowledgement>();
   readonly termineleerarchivos = new Subject<true>();
   readonly open = new Subject<PcCommand>();
+  readonly progresoenvio = new Subject<SendProgressRecord>();
   icono = INITIAL_ICON;
   coloricono = INITIAL_COLOUR;
   cantidadenviados: number;

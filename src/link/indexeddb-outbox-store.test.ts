@@ -1,5 +1,4 @@
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { IndexedDbOutboxStore, PIECE_UNITS } from './indexeddb-outbox-store';
 import type { OutboxRecord } from './outbox-store';
 

@@ -34,18 +34,22 @@ export class IndexedDbOutboxStore implements OutboxStore {
 
   async load(): Promise<OutboxRecord[]> {
     const stored = await this.run(RECORDS, 'readonly', (store) => store.getAll() as IDBRequest<StoredRecord[]>);
-    const records: OutboxRecord[] = [];
-    for (const { pieces, data, ...record } of stored) {
-      if (!pieces) {
-        records.push({ ...record, data: data! });
-        continue;
-      }
-      const texts = await this.run(PIECES, 'readonly', (store) => store.getAll(piecesOf(record.id)) as IDBRequest<StoredPiece[]>);
-      let next = 0;
-      const entries = pieces.counts.map((count) => (count === null ? null : joinTexts(texts, next, (next += count))));
-      records.push({ ...record, data: pieces.list ? entries : (entries[0] as string) });
+    const pieces = stored.some((record) => record.pieces)
+      ? await this.run(PIECES, 'readonly', (store) => store.getAll() as IDBRequest<StoredPiece[]>)
+      : [];
+    const texts = new Map<string, string[]>();
+    for (const { id, n, text } of pieces) {
+      const list = texts.get(id) ?? [];
+      list[n] = text;
+      texts.set(id, list);
     }
-    return records;
+    return stored.map(({ pieces: layout, data, ...record }) => {
+      if (!layout) return { ...record, data: data! };
+      const own = texts.get(record.id) ?? [];
+      let next = 0;
+      const entries = layout.counts.map((count) => (count === null ? null : own.slice(next, (next += count)).join('')));
+      return { ...record, data: layout.list ? entries : (entries[0] as string) };
+    });
   }
 
   async put(record: OutboxRecord): Promise<void> {
@@ -75,8 +79,19 @@ export class IndexedDbOutboxStore implements OutboxStore {
   }
 
   async remove(id: string): Promise<void> {
-    await this.run(RECORDS, 'readwrite', (store) => store.delete(id));
-    await this.run(PIECES, 'readwrite', (store) => store.delete(piecesOf(id)));
+    const database = await this.open();
+    await new Promise<void>((resolve, reject) => {
+      const transaction = database.transaction([RECORDS, PIECES], 'readwrite');
+      const records = transaction.objectStore(RECORDS);
+      const found = records.get(id) as IDBRequest<StoredRecord | undefined>;
+      found.onsuccess = () => {
+        const count = (found.result?.pieces?.counts ?? []).reduce<number>((sum, each) => sum + (each ?? 0), 0);
+        for (let n = 0; n < count; n++) transaction.objectStore(PIECES).delete([id, n]);
+        records.delete(id);
+      };
+      transaction.oncomplete = () => resolve();
+      transaction.onabort = () => reject(transaction.error);
+    });
   }
 
   private open(): Promise<IDBDatabase> {
@@ -107,16 +122,4 @@ export class IndexedDbOutboxStore implements OutboxStore {
       transaction.onabort = () => reject(transaction.error ?? pending.error);
     });
   }
-}
-
-/** The keys of a message's pieces. */
-function piecesOf(id: string): IDBKeyRange {
-  return IDBKeyRange.bound([id, 0], [id, Infinity]);
-}
-
-function joinTexts(pieces: readonly StoredPiece[], from: number, to: number): string {
-  return pieces
-    .slice(from, to)
-    .map((piece) => piece.text)
-    .join('');
 }

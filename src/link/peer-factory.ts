@@ -21,6 +21,8 @@ export interface LinkConnection {
   on(event: 'error', handler: (error: PeerErrorLike) => void): unknown;
   send(data: unknown): unknown;
   close(): void;
+  /** Hears each sent value's progress, in bytes of its packed form handed to the channel. */
+  onSendProgress?: (value: unknown, handed: number, total: number) => void;
 }
 
 /** The part of a peerjs peer client the link uses. */

@@ -2,7 +2,10 @@ import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnIni
 import { Subscription } from 'rxjs';
 import { ConexionService } from '../link/conexion-service';
 
-/** The link's status badge: colour and icon of the last state, "sync" while messages are outstanding. */
+/**
+ * The link's status badge: colour and icon of the last state, "sync" while messages are
+ * outstanding, and how much of a large message has gone until the PC has it.
+ */
 @Component({
   selector: 'app-status-badge',
   templateUrl: './status-badge.html',
@@ -22,6 +25,10 @@ export class StatusBadge implements OnInit, OnDestroy {
   suscripcion1?: Subscription;
   suscripcion2?: Subscription;
   suscripcion3?: Subscription;
+  suscripcion4?: Subscription;
+
+  /** The large message being sent: its id and the percentage handed to the link; none when none is. */
+  enviando: { id: string; porcentaje: number } | null = null;
 
   ngOnInit(): void {
     // The signals carry changes only, so the current look is copied first.
@@ -34,12 +41,19 @@ export class StatusBadge implements OnInit, OnDestroy {
     });
     // The service keeps the outstanding count; these two only redraw the sync icon.
     this.suscripcion2 = this.conexion.senddata.subscribe(() => this.refrescar());
-    this.suscripcion3 = this.conexion.senddatacorrect.subscribe(() => this.refrescar());
+    this.suscripcion3 = this.conexion.senddatacorrect.subscribe((recibo) => {
+      if (recibo.id === this.enviando?.id) this.enviando = null;
+      this.refrescar();
+    });
+    this.suscripcion4 = this.conexion.progresoenvio.subscribe(({ id, handed, total }) => {
+      this.enviando = { id, porcentaje: Math.floor((100 * handed) / total) };
+      this.refrescar();
+    });
   }
 
   ngOnDestroy(): void {
     this.cerrada = true;
-    [this.suscripcion1, this.suscripcion2, this.suscripcion3].forEach((suscripcion) => suscripcion?.unsubscribe());
+    [this.suscripcion1, this.suscripcion2, this.suscripcion3, this.suscripcion4].forEach((suscripcion) => suscripcion?.unsubscribe());
   }
 
   /** Messages sent and not yet acknowledged. */
