@@ -18,6 +18,7 @@ import {
   type Browser,
   type Page,
 } from '../e2e/harness';
+import { heapMb, watchHeldThread } from './held-thread';
 import { installPhoneProbe } from './phone-probe';
 import { installRawLink } from './raw-link';
 import { median, percentile } from './stats';
@@ -29,6 +30,9 @@ const PHOTO_URL_LENGTH = 'data:image/jpeg;base64,'.length + PHOTO_LENGTH;
 const PHOTO_RUNS = 4;
 const ROUND_TRIPS = 200;
 const RELOADS = 5;
+/** Base64 characters of the large photo whose held threads are measured. */
+const LARGE_PHOTO_LENGTH = 20 * 1024 * 1024;
+const BURST = 20_000;
 const WAIT_MS = 30_000;
 
 /** One measured figure, the link's and the bare channel's, in milliseconds. */
@@ -39,13 +43,24 @@ interface Figure {
   detail?: string;
 }
 
+/** One gate of the bench: the figure as printed, its ratio to the gate's bound, whether it holds. */
+export interface Gate {
+  name: string;
+  figure: string;
+  ratio: string;
+  holds: boolean;
+}
+
 /** What the bench hands to scripts/bench.mjs. */
 interface BenchResults {
   versions: Record<string, string>;
   figures: Figure[];
+  gates: Gate[];
 }
 
-const results: BenchResults = { versions: {}, figures: [] };
+const results: BenchResults = { versions: {}, figures: [], gates: [] };
+const x = (ratio: number) => `${ratio.toFixed(2)}x`;
+const msText = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 // Times taken in different pages (and here) are compared through the wall clock that
 // `timeOrigin` anchors each one to; within-page times use `performance.now()` alone.
 const now = () => performance.timeOrigin + performance.now();
@@ -116,6 +131,47 @@ describe('link bench', () => {
     await stopAll();
   });
 
+  /** `ROUND_TRIPS` codes one at a time, each timed to its acknowledgement, and the bare channel's echoes. */
+  async function roundTrips(when: string, gate: string): Promise<void> {
+    const before = await pc.evaluate(() => window.tavimorPc!.received.length);
+    await sendCommand(pc, { function: 'opencodebar' });
+    await phone.waitForFunction(() => window.__fakeBridge!.scanRequests.some((r) => !r.answered), undefined, {
+      timeout: WAIT_MS,
+      polling: 20,
+    });
+    const app = await phone.evaluate((n) => window.__phoneProbe!.barcodeRoundTrips(n), ROUND_TRIPS);
+    const raw = await phone.evaluate((n) => window.__rawLink!.echoes(n), ROUND_TRIPS);
+    expect(app).toHaveLength(ROUND_TRIPS);
+    expect(raw).toHaveLength(ROUND_TRIPS);
+    const barcodes = await pc.evaluate(
+      (n) => window.tavimorPc!.received.slice(n).filter((a) => a.type === 'barcode').length,
+      before,
+    );
+    expect(barcodes).toBe(ROUND_TRIPS);
+    // The console acknowledges each arrival as it reads it, before keeping it anywhere.
+    const commit = 0;
+
+    const detail = (values: number[]) => `min ${Math.min(...values).toFixed(2)}, max ${Math.max(...values).toFixed(2)} ms`;
+    results.figures.push(
+      { name: `barcode -> acknowledgement ${when}, median of ${ROUND_TRIPS}`, app: median(app), raw: median(raw) },
+      {
+        name: `barcode -> acknowledgement ${when}, 95th percentile of ${ROUND_TRIPS}`,
+        app: percentile(app, 95),
+        raw: percentile(raw, 95),
+        detail: `app ${detail(app)}; raw ${detail(raw)}`,
+      },
+    );
+    const bound = 1.3 * median(raw) + commit;
+    results.gates.push({
+      name: gate,
+      figure: `p50 ${msText(median(app))}; raw echo ${msText(median(raw))} + PC commit ${msText(commit)} (none before the acknowledgement)`,
+      ratio: `${x(median(app) / median(raw))} raw echo, bound ${msText(bound)}`,
+      holds: median(app) <= bound,
+    });
+  }
+
+  it(`sends ${ROUND_TRIPS} barcodes one at a time on a fresh connection`, () => roundTrips('on a fresh connection', 'code-ack-p50-fresh'));
+
   it('sends an 8 MiB photo phone -> PC', async () => {
     expect(await phone.evaluate((n) => window.__phoneProbe!.makePhoto(n), PHOTO_LENGTH)).toBe(PHOTO_LENGTH);
     const app: number[] = [];
@@ -175,36 +231,64 @@ describe('link bench', () => {
           `the app's send call held the phone's thread ${list(blocked)} ms`,
       },
     );
+    const warm = median(appWarm) / median(rawWarm);
+    const first = appFirst / rawFirst;
+    results.gates.push(
+      { name: 'photo-8MiB-warm', figure: `${msText(median(appWarm))} vs raw ${msText(median(rawWarm))}`, ratio: `${x(warm)} raw, bound 1.3x`, holds: warm <= 1.3 },
+      { name: 'photo-8MiB-first', figure: `${msText(appFirst)} vs raw ${msText(rawFirst)}`, ratio: `${x(first)} raw, bound 1.5x`, holds: first <= 1.5 },
+    );
   });
 
-  it(`sends ${ROUND_TRIPS} barcodes one at a time and times each acknowledgement`, async () => {
+  it('sends a 20 MiB photo phone -> PC: the longest task on each side and the console\'s heap', async () => {
+    expect(await phone.evaluate((n) => window.__phoneProbe!.makePhoto(n), LARGE_PHOTO_LENGTH)).toBe(LARGE_PHOTO_LENGTH);
+    const cdp = await pc.context().newCDPSession(pc);
+    for (const page of [phone, pc]) await page.evaluate(watchHeldThread);
     const before = await pc.evaluate(() => window.tavimorPc!.received.length);
-    await sendCommand(pc, { function: 'opencodebar' });
-    await phone.waitForFunction(() => window.__fakeBridge!.scanRequests.some((r) => !r.answered), undefined, {
-      timeout: WAIT_MS,
-      polling: 20,
+    await sendCommand(pc, { function: 'openphoto' });
+    await phone.waitForFunction(() => window.__fakeBridge!.pictureRequests.some((r) => !r.answered), undefined, { timeout: WAIT_MS, polling: 20 });
+    const heapStart = await heapMb(cdp, true);
+    for (const page of [phone, pc]) await page.evaluate(() => window.__heldThread!.reset());
+    let heapPeak = heapStart;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        heapPeak = Math.max(heapPeak, await heapMb(cdp));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    const sent = await phone.evaluate(() => window.__phoneProbe!.answerPhoto());
+    await pc.waitForFunction((n) => window.tavimorPc!.received.length > n, before, { timeout: WAIT_MS, polling: 20 });
+    await phone.waitForFunction(() => window.__phoneProbe!.outstanding() === 0, undefined, { timeout: WAIT_MS, polling: 20 });
+    const arrivedAt = await pc.evaluate((n) => window.tavimorPc!.received[n].at, before);
+    sampling = false;
+    await sampler;
+    const [phoneHeld, pcHeld] = await Promise.all([phone, pc].map((page) => page.evaluate(() => ({ ...window.__heldThread! }))));
+    const heapRise = (await heapMb(cdp, true)) - heapStart;
+    await cdp.detach();
+    const mib = LARGE_PHOTO_LENGTH / 2 ** 20;
+    results.figures.push({
+      name: `photo ${mib} MiB phone -> PC`,
+      app: arrivedAt - sent.at,
+      raw: Number.NaN,
+      detail: `longest task: phone ${msText(phoneHeld.longest)}, console ${msText(pcHeld.longest)}; console heap rise ${heapRise.toFixed(1)} MB (peak +${(heapPeak - heapStart).toFixed(1)} MB)`,
     });
-    const app = await phone.evaluate((n) => window.__phoneProbe!.barcodeRoundTrips(n), ROUND_TRIPS);
-    const raw = await phone.evaluate((n) => window.__rawLink!.echoes(n), ROUND_TRIPS);
-    expect(app).toHaveLength(ROUND_TRIPS);
-    expect(raw).toHaveLength(ROUND_TRIPS);
-    const barcodes = await pc.evaluate(
-      (n) => window.tavimorPc!.received.slice(n).filter((a) => a.type === 'barcode').length,
-      before,
-    );
-    expect(barcodes).toBe(ROUND_TRIPS);
-
-    const detail = (values: number[]) => `min ${Math.min(...values).toFixed(2)}, max ${Math.max(...values).toFixed(2)} ms`;
-    results.figures.push(
-      { name: `barcode -> acknowledgement, median of ${ROUND_TRIPS}`, app: median(app), raw: median(raw) },
+    results.gates.push(
       {
-        name: `barcode -> acknowledgement, 95th percentile of ${ROUND_TRIPS}`,
-        app: percentile(app, 95),
-        raw: percentile(raw, 95),
-        detail: `app ${detail(app)}; raw ${detail(raw)}`,
+        name: 'phone-longest-task-20MiB',
+        figure: `${msText(phoneHeld.longest)} from capture to acknowledged (${phoneHeld.over50} over 50 ms)`,
+        ratio: `${x(phoneHeld.longest / 50)} of 50 ms`,
+        holds: phoneHeld.longest <= 50,
+      },
+      {
+        name: 'console-receiving-20MiB',
+        figure: `longest task ${msText(pcHeld.longest)}, heap rise ${heapRise.toFixed(1)} MB (peak +${(heapPeak - heapStart).toFixed(1)} MB)`,
+        ratio: `${x(pcHeld.longest / 100)} of 100 ms, ${x(heapRise / 60)} of 60 MB`,
+        holds: pcHeld.longest <= 100 && heapRise <= 60,
       },
     );
   });
+
+  it(`sends ${ROUND_TRIPS} barcodes one at a time after 5 photos`, () => roundTrips('after 5 photos', 'code-ack-p50-after-5-photos'));
 
   it('relinks after the PC page reloads', async () => {
     const app: number[] = [];
@@ -248,6 +332,51 @@ describe('link bench', () => {
       detail:
         `app ${list(app)} ms; after the reload the PC registered at ${list(registered)} ms, the phone saw ` +
         `the link close at ${list(closed)} ms and dialled at ${list(dialled)} ms; raw ${list(raw)} ms`,
+    });
+    results.gates.push({
+      name: 'pc-reload-to-conectado',
+      figure: `median ${msText(median(app))} of ${list(app)} ms`,
+      ratio: `${x(median(app) / 400)} of 400 ms`,
+      holds: median(app) <= 400,
+    });
+  });
+
+  it(`sends ${BURST} codes as fast as the scanner gives them`, async () => {
+    await phone.evaluate(watchHeldThread);
+    await pc.evaluate(watchHeldThread);
+    const before = await pc.evaluate(() => window.tavimorPc!.received.length);
+    await sendCommand(pc, { function: 'opencodebar' });
+    await phone.waitForFunction(() => window.__fakeBridge!.scanRequests.some((r) => !r.answered), undefined, { timeout: WAIT_MS, polling: 20 });
+    await pc.evaluate(() => window.__heldThread!.reset());
+    const started = now();
+    await phone.evaluate((n) => {
+      for (let i = 0; i < n; i++) window.__fakeBridge!.answerScan(`BURST-${i}`, 'CODE_128');
+    }, BURST);
+    await pc.waitForFunction((n) => window.tavimorPc!.received.length >= n, before + BURST, { timeout: 120_000, polling: 100 });
+    await phone.waitForFunction(() => window.__phoneProbe!.outstanding() === 0, undefined, { timeout: 120_000, polling: 100 });
+    const elapsed = now() - started;
+    const { ids, held } = await pc.evaluate(
+      (n) => ({ ids: window.tavimorPc!.received.slice(n).map((a) => a.id as string), held: window.__heldThread!.longest }),
+      before,
+    );
+    const texts = await pc.evaluate(
+      (n) => window.tavimorPc!.received.slice(n).map((a) => String(a.data)).filter((t) => t.startsWith('BURST-')),
+      before,
+    );
+    const distinct = new Set(texts).size;
+    const lost = BURST - distinct;
+    const twice = texts.length - distinct;
+    results.figures.push({
+      name: `burst of ${BURST} codes phone -> PC, all acknowledged`,
+      app: elapsed,
+      raw: Number.NaN,
+      detail: `${ids.length} arrivals, ${distinct} distinct codes; console's longest task ${msText(held)}`,
+    });
+    results.gates.push({
+      name: `codes-${BURST}-burst`,
+      figure: `console's longest task ${msText(held)}; ${lost} lost, ${twice} twice, in ${msText(elapsed)}`,
+      ratio: `${x(held / 100)} of 100 ms`,
+      holds: held <= 100 && lost === 0 && twice === 0,
     });
   });
 });

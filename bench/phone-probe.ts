@@ -25,6 +25,8 @@ export interface PhoneProbe {
   watchClose(): void;
   /** `count` codes read one at a time; the `senddata` to `senddatacorrect` time of each, in ms. */
   barcodeRoundTrips(count: number): Promise<number[]>;
+  /** Messages handed to the PC and not yet acknowledged. */
+  outstanding(): number;
 }
 
 declare global {
@@ -44,6 +46,7 @@ export function installPhoneProbe(): void {
     senddata: Stream<{ id: string }>;
     senddatacorrect: Stream<{ id: string }>;
     conn: { on(event: 'close', handler: () => void): unknown } | null;
+    cantidadenviados: number;
   }
   const ng = (window as unknown as { ng?: { getComponent(element: Element): unknown } }).ng;
   const screen = document.querySelector('app-login');
@@ -81,6 +84,7 @@ export function installPhoneProbe(): void {
       if (!bridge.answerPicture(probe.photo)) throw new Error('phone probe: the camera is not open');
       return { at, blockedMs: now() - at };
     },
+    outstanding: () => conexion.cantidadenviados,
     watchClose() {
       conexion.conn?.on('close', () => probe.closes.push(now()));
     },
