@@ -80,15 +80,14 @@ async function serve(mounts, request, response) {
     return send(response, 405, 'Method not allowed');
   }
   const url = new URL(request.url ?? '/', 'http://localhost');
-  const mount = mounts.find((m) => url.pathname.startsWith(m.prefix));
-  if (!mount) {
-    const bare = mounts.find((m) => url.pathname === m.prefix.slice(0, -1));
-    if (bare) {
-      response.writeHead(301, { Location: bare.prefix + url.search });
-      return response.end();
-    }
-    return send(response, 404, 'Not found');
+  // Checked first, since a mount at "/" would otherwise take "/app" for a file of its own.
+  const bare = mounts.find((m) => url.pathname === m.prefix.slice(0, -1));
+  if (bare) {
+    response.writeHead(301, { Location: bare.prefix + url.search });
+    return response.end();
   }
+  const mount = mounts.find((m) => url.pathname.startsWith(m.prefix));
+  if (!mount) return send(response, 404, 'Not found');
 
   let file = resolveInside(mount.root, url.pathname.slice(mount.prefix.length));
   if (!file) return send(response, 404, 'Not found');
