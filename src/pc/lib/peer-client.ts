@@ -1,0 +1,64 @@
+import type { PeerJSOption } from 'peerjs';
+
+/** Why a message was not taken, as the wire reader reports it. */
+export interface WireRefusal {
+  /** The message id, when it could be read from the pieces that came. */
+  id: string | null;
+  /** Announced size in bytes. */
+  size: number;
+  reason: 'too-large' | 'busy';
+}
+
+/** What the station hears from one phone's data connection. */
+export interface PhoneConnectionEvents {
+  open(): void;
+  /** One whole message, read from the wire. */
+  data(value: unknown): void;
+  /** A message the reader would not take. */
+  refused(refusal: WireRefusal): void;
+  /** The underlying peer connection's state changed. */
+  state(state: RTCPeerConnectionState): void;
+  close(): void;
+  error(error: unknown): void;
+}
+
+/** A data connection that a phone opened to the PC. */
+export interface PhoneConnection {
+  /** The phone's peer id. */
+  readonly peer: string;
+  /** The metadata the phone dialled with. */
+  readonly metadata: unknown;
+  readonly open: boolean;
+  /** The underlying peer connection's state ("new" before one exists). */
+  readonly linkState: RTCPeerConnectionState;
+  /** The negotiated session descriptions, once there are any. */
+  descriptions(): { local: RTCSessionDescriptionInit | null; remote: RTCSessionDescriptionInit | null };
+  listen(events: PhoneConnectionEvents): void;
+  /** Hands a value to the channel; false when it could not (not open, or the send threw). */
+  send(value: unknown): boolean;
+  /** Ends the link; with `flush`, after what was sent so far has gone and the phone has closed its end. */
+  close(flush?: boolean): void;
+}
+
+/** What the station hears from its peer client. */
+export interface PcPeerEvents {
+  /** Registered with the broker. */
+  open(): void;
+  connection(connection: PhoneConnection): void;
+  /** Lost the broker; open data connections carry on. */
+  disconnected(): void;
+  /** Destroyed: the client and its connections are gone for good. */
+  close(): void;
+  error(error: unknown): void;
+}
+
+/** The PC's peer client. */
+export interface PcPeer {
+  readonly disconnected: boolean;
+  readonly destroyed: boolean;
+  reconnect(): void;
+  destroy(): void;
+}
+
+/** Creates the peer client under an id, reporting to the given events. */
+export type PcPeerFactory = (id: string, options: PeerJSOption, events: PcPeerEvents) => PcPeer;
