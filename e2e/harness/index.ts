@@ -6,11 +6,11 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startBrokerProcess } from '../../scripts/lib/broker.mjs';
 import { findChromium } from '../../scripts/lib/chromium.mjs';
 import { startStaticServer } from '../../scripts/lib/static-server.mjs';
-import type { Arrival } from '../../src/pc/arrival';
+import type { Arrival } from '../../src/pc/lib';
 import { installFakeCordova, type FakeRequest } from './fake-cordova';
 
 export type { Browser, BrowserContext, Page } from 'playwright-core';
-export type { Arrival } from '../../src/pc/arrival';
+export type { Arrival, PhoneInfo } from '../../src/pc/lib';
 // Also declares window.tavimorPc for the page.evaluate() callbacks below.
 export type { TavimorPc } from '../../src/pc/tavimor-pc';
 export type { FakeRequest } from './fake-cordova';

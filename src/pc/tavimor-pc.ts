@@ -1,4 +1,4 @@
-import type { Arrival } from './arrival';
+import type { Arrival, PhoneInfo, RefusedEvent, SendResult, UnsentEvent } from './lib';
 
 /** The console's state as scripts on the page (end-to-end tests, the soak run) read it. */
 export interface TavimorPc {
@@ -9,12 +9,25 @@ export interface TavimorPc {
   /** Whether at least one phone has an open data connection. */
   connected: boolean;
   pairingCode: string;
-  /** Every arrival in order, repeats included. */
+  /**
+   * Every arrival this page was handed, in order (each message once). Payloads larger than 64 kB are
+   * let go for all but the newest few, so a long run does not hold every picture.
+   */
   received: Arrival[];
   /** Peer ids of the phones with an open data connection. */
   phones: string[];
+  /** Every phone seen since the page loaded, with state, name and counts. */
+  phoneList: PhoneInfo[];
+  /** Messages refused, in order. */
+  refused: RefusedEvent[];
+  /** Commands that could not be sent, in order. */
+  unsent: UnsentEvent[];
   /** Sends a command to every phone with an open data connection. */
   send(command: object): void;
+  /** Sends a command to one phone. */
+  sendTo(phone: string, command: object): SendResult;
+  /** The CSV of the codes in the history, as the export saves it. */
+  codesCsv(): Promise<string>;
 }
 
 declare global {
