@@ -1,4 +1,4 @@
-import { readPairingCode } from '../link/pairing-code';
+import { readPairingCode } from '../../link/pairing-code';
 import { encodePairingCode } from './pairing-code-encoder';
 
 describe('encodePairingCode', () => {

@@ -1,4 +1,4 @@
-import type { PcRecord } from '../link/pc-record';
+import type { PcRecord } from '../../link/pc-record';
 
 /** The pairing code of a PC record: standard Base64 of the UTF-8 bytes of its compact JSON. */
 export function encodePairingCode(record: PcRecord): string {

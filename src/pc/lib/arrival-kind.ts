@@ -1,0 +1,39 @@
+import type { ArrivalKind, DataItem } from './types';
+
+/** Reads the header of a data URL: its media type and a `name` parameter, if any. */
+export function readDataItem(url: string): DataItem {
+  const header = url.startsWith('data:') ? url.slice(5, Math.max(5, url.indexOf(','))) : '';
+  const [type = '', ...parameters] = header.split(';');
+  let name: string | null = null;
+  for (const parameter of parameters) {
+    const [key, value] = parameter.split('=', 2);
+    if (key.trim().toLowerCase() !== 'name' || value === undefined) continue;
+    try {
+      name = decodeURIComponent(value);
+    } catch {
+      name = value;
+    }
+  }
+  return { url, mediaType: type.trim().toLowerCase(), name };
+}
+
+/**
+ * What a message carries: "barcode" is a code, "firm" a signature; a "photo" batch is files when
+ * any item names itself or is not an image (picked files travel as "photo" too); else "other".
+ */
+export function readKind(type: string, data: unknown): { kind: ArrivalKind; items: DataItem[] } {
+  const texts = (Array.isArray(data) ? data : [data]).filter((item): item is string => typeof item === 'string');
+  switch (type) {
+    case 'barcode':
+      return { kind: 'code', items: [] };
+    case 'firm':
+      return { kind: 'signature', items: texts.map(readDataItem) };
+    case 'photo': {
+      const items = texts.map(readDataItem);
+      const files = items.some((item) => item.name !== null || !item.mediaType.startsWith('image/'));
+      return { kind: files ? 'files' : 'photo', items };
+    }
+    default:
+      return { kind: 'other', items: [] };
+  }
+}

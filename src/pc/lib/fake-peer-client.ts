@@ -1,0 +1,132 @@
+import type { PeerJSOption } from 'peerjs';
+import type {
+  PcPeer,
+  PcPeerEvents,
+  PcPeerFactory,
+  PhoneConnection,
+  PhoneConnectionEvents,
+  WireRefusal,
+} from './peer-client';
+
+/** A phone's data connection driven by hand. */
+export class FakePhoneConnection implements PhoneConnection {
+  open = false;
+  linkState: RTCPeerConnectionState = 'connecting';
+  /** Everything sent on this connection. */
+  readonly sent: unknown[] = [];
+  /** Close calls, with their flush flag. */
+  readonly closes: boolean[] = [];
+  /** Descriptions the acceptance step sees. */
+  local: RTCSessionDescriptionInit | null = { type: 'answer', sdp: 'v=0 pc' };
+  remote: RTCSessionDescriptionInit | null = { type: 'offer', sdp: 'v=0 phone' };
+  private events: PhoneConnectionEvents | null = null;
+
+  constructor(
+    readonly peer: string,
+    readonly metadata: unknown = undefined,
+  ) {}
+
+  listen(events: PhoneConnectionEvents): void {
+    this.events = events;
+  }
+
+  descriptions() {
+    return { local: this.local, remote: this.remote };
+  }
+
+  send(value: unknown): boolean {
+    if (!this.open) return false;
+    this.sent.push(value);
+    return true;
+  }
+
+  close(flush = false): void {
+    this.closes.push(flush);
+    if (!flush) this.closed();
+  }
+
+  /** The channel opens. */
+  opened(): void {
+    this.open = true;
+    this.linkState = 'connected';
+    this.events?.open();
+  }
+
+  /** The phone sends a value. */
+  receive(value: unknown): void {
+    this.events?.data(value);
+  }
+
+  /** The reader refuses a message of the phone's. */
+  refuse(refusal: WireRefusal): void {
+    this.events?.refused(refusal);
+  }
+
+  /** The peer connection's state changes. */
+  changeState(state: RTCPeerConnectionState): void {
+    this.linkState = state;
+    this.events?.state(state);
+  }
+
+  /** The channel closes. */
+  closed(): void {
+    if (!this.open && this.linkState === 'closed') return;
+    this.open = false;
+    this.linkState = 'closed';
+    this.events?.close();
+  }
+}
+
+/** A peer client driven by hand. */
+export class FakePcPeer implements PcPeer {
+  disconnected = false;
+  destroyed = false;
+  reconnects = 0;
+
+  constructor(
+    readonly id: string,
+    readonly options: PeerJSOption,
+    private readonly events: PcPeerEvents,
+  ) {}
+
+  reconnect(): void {
+    this.reconnects++;
+    this.disconnected = false;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.disconnected = true;
+    this.destroyed = true;
+    this.events.close();
+  }
+
+  /** The broker accepts the registration. */
+  registered(): void {
+    this.events.open();
+  }
+
+  /** The broker connection is lost, as PeerJS reports it. */
+  lostBroker(): void {
+    this.disconnected = true;
+    this.events.disconnected();
+  }
+
+  /** A phone dials; returns its connection, not yet open. */
+  dialledBy(phone: string, metadata?: unknown): FakePhoneConnection {
+    const connection = new FakePhoneConnection(phone, metadata);
+    this.events.connection(connection);
+    return connection;
+  }
+}
+
+/** A factory that keeps every peer it creates, newest last. */
+export function fakePcPeerFactory(): PcPeerFactory & { peers: FakePcPeer[] } {
+  const peers: FakePcPeer[] = [];
+  const factory = (id: string, options: PeerJSOption, events: PcPeerEvents) => {
+    const peer = new FakePcPeer(id, options, events);
+    peers.push(peer);
+    return peer;
+  };
+  return Object.assign(factory, { peers });
+}

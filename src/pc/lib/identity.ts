@@ -1,0 +1,45 @@
+import QRCode from 'qrcode';
+import type { PcRecord } from '../../link/pc-record';
+import type { PcStationOptions } from './types';
+
+/** Local-storage key of the kept PC id, unless the options name another. */
+export const IDENTITY_KEY = 'tavimor.pc.id';
+
+/** A peer id of 128 random bits: "pc-" and 32 hex digits. */
+export function newPcId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return 'pc-' + Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The PC's id: the one given, else the one kept under `key`, else a new one, kept there. When the
+ * storage cannot keep it (private mode, quota) the new id still serves this page.
+ */
+export function pcId(storage: Pick<Storage, 'getItem' | 'setItem'>, key: string, given?: string): string {
+  if (given) return given;
+  let kept: string | null = null;
+  try {
+    kept = storage.getItem(key);
+  } catch (error) {
+    console.error(error);
+  }
+  if (kept) return kept;
+  const id = newPcId();
+  try {
+    storage.setItem(key, id);
+  } catch (error) {
+    console.error('tavimor-pc: the PC id could not be kept; phones will not find this PC after a reload', error);
+  }
+  return id;
+}
+
+/** The record a phone keeps for this PC, members in the order phones expect. */
+export function pcRecord(id: string, options: PcStationOptions): PcRecord {
+  const { host, path, secure } = options.broker;
+  return { id, server: host, path, https: secure, user: options.user ?? 'PC', empresa: options.empresa ?? 'demo' };
+}
+
+/** A pairing code as a QR image: a PNG data URL. */
+export function pairingQr(code: string): Promise<string> {
+  return QRCode.toDataURL(code, { margin: 2, width: 280 });
+}

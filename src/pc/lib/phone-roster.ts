@@ -1,0 +1,151 @@
+import type { Clock } from './clock';
+import type { PhoneConnection } from './peer-client';
+import type { PhoneInfo, PhoneState } from './types';
+
+/** A connection whose peer connection stopped answering is ended after this long. */
+export const INTERRUPTED_MS = 10_000;
+/** Counts and last-seen times are announced at most this often. */
+const ANNOUNCE_MS = 250;
+
+interface Link {
+  connection: PhoneConnection;
+  accepted: boolean;
+  ended: boolean;
+  /** Ends the link if it stays interrupted. */
+  timer: unknown;
+}
+
+interface Phone extends PhoneInfo {
+  links: Link[];
+}
+
+/** A link's state: the peer connection's real state first, then the channel and its acceptance. */
+function linkState(link: Link): PhoneState {
+  const state = link.connection.linkState;
+  if (link.ended || state === 'failed' || state === 'closed') return 'gone';
+  if (state === 'disconnected') return 'interrupted';
+  return link.connection.open && link.accepted ? 'connected' : 'connecting';
+}
+
+const RANK: Record<PhoneState, number> = { gone: 0, connecting: 1, interrupted: 2, connected: 3 };
+
+/** The name a phone gives in its dial metadata {model}, if any. */
+function modelOf(metadata: unknown): string | null {
+  const model = (metadata as { model?: unknown } | null | undefined)?.model;
+  return typeof model === 'string' && model.trim() !== '' ? model.trim() : null;
+}
+
+/**
+ * The phones seen since the start, each with the state of its best link. A link interrupted for
+ * 10 s is ended, so a phone that was killed (its channel never closes) shows gone within ~20 s.
+ */
+export class PhoneRoster {
+  private readonly phones = new Map<string, Phone>();
+  private announceTimer: unknown = null;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly announce: (phones: readonly PhoneInfo[]) => void,
+  ) {}
+
+  list(): PhoneInfo[] {
+    return [...this.phones.values()].map(({ links, ...info }) => info);
+  }
+
+  /** A phone dialled. */
+  add(connection: PhoneConnection): void {
+    let phone = this.phones.get(connection.peer);
+    if (!phone) {
+      phone = { id: connection.peer, name: connection.peer, state: 'connecting', lastSeen: 0, received: 0, refused: 0, links: [] };
+      this.phones.set(phone.id, phone);
+    }
+    phone.name = modelOf(connection.metadata) ?? phone.name;
+    phone.links.push({ connection, accepted: false, ended: false, timer: null });
+    this.update(connection);
+  }
+
+  /** The connection was let in by the acceptance step. */
+  accepted(connection: PhoneConnection): void {
+    const link = this.linkOf(connection);
+    if (link) link.accepted = true;
+    this.update(connection);
+  }
+
+  /** The connection closed, or was refused. */
+  ended(connection: PhoneConnection): void {
+    const link = this.linkOf(connection);
+    if (link) link.ended = true;
+    this.update(connection);
+  }
+
+  /** The connection's state may have changed: recomputes its phone's state. */
+  update(connection: PhoneConnection): void {
+    const phone = this.phones.get(connection.peer);
+    const link = this.linkOf(connection);
+    if (!phone || !link) return;
+    this.watch(link);
+    phone.links = phone.links.filter((each) => linkState(each) !== 'gone');
+    const state = phone.links.map(linkState).reduce<PhoneState>((best, each) => (RANK[each] > RANK[best] ? each : best), 'gone');
+    if (state === phone.state && phone.lastSeen !== 0) return;
+    phone.state = state;
+    phone.lastSeen = this.clock.now();
+    this.announceNow();
+  }
+
+  /** A message came from the phone: counted, and the phone was seen. */
+  count(phone: string, what: 'received' | 'refused' | 'seen'): void {
+    const entry = this.phones.get(phone);
+    if (!entry) return;
+    if (what !== 'seen') entry[what]++;
+    entry.lastSeen = this.clock.now();
+    this.announceTimer ??= this.clock.setTimeout(() => this.announceNow(), ANNOUNCE_MS);
+  }
+
+  /** The phone's accepted, open connections, oldest first. */
+  openLinks(phone: string): PhoneConnection[] {
+    const links = this.phones.get(phone)?.links ?? [];
+    return links.filter((link) => linkState(link) === 'connected').map((link) => link.connection);
+  }
+
+  /** Ids of the phones with a connected link. */
+  connected(): string[] {
+    return [...this.phones.values()].filter((phone) => phone.state === 'connected').map((phone) => phone.id);
+  }
+
+  /** Stops the timers. */
+  clear(): void {
+    for (const phone of this.phones.values()) for (const link of phone.links) this.unwatch(link);
+    if (this.announceTimer !== null) this.clock.clearTimeout(this.announceTimer);
+    this.announceTimer = null;
+  }
+
+  private linkOf(connection: PhoneConnection): Link | undefined {
+    return this.phones.get(connection.peer)?.links.find((link) => link.connection === connection);
+  }
+
+  /** Ends an interrupted link after a while; a link that recovers or ends is let go. */
+  private watch(link: Link): void {
+    if (linkState(link) !== 'interrupted') {
+      this.unwatch(link);
+      return;
+    }
+    link.timer ??= this.clock.setTimeout(() => {
+      link.timer = null;
+      if (linkState(link) !== 'interrupted') return;
+      link.ended = true;
+      link.connection.close();
+      this.update(link.connection);
+    }, INTERRUPTED_MS);
+  }
+
+  private unwatch(link: Link): void {
+    if (link.timer !== null) this.clock.clearTimeout(link.timer);
+    link.timer = null;
+  }
+
+  private announceNow(): void {
+    if (this.announceTimer !== null) this.clock.clearTimeout(this.announceTimer);
+    this.announceTimer = null;
+    this.announce(this.list());
+  }
+}

@@ -1,0 +1,101 @@
+import type { PeerJSOption } from 'peerjs';
+import { systemClock, type Clock } from './clock';
+import type { PcPeer, PcPeerFactory, PhoneConnection } from './peer-client';
+
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 10_000;
+
+/** The wait before reconnection attempt `attempt` (from 0): doubling from 1 s, at most 10 s. */
+export function retryDelay(attempt: number): number {
+  return Math.min(FIRST_RETRY_MS * 2 ** attempt, LAST_RETRY_MS);
+}
+
+/** What a registration reports. */
+export interface RegistrationListener {
+  /** Registration changed; `retryIn` is the wait before the next attempt, when one is planned. */
+  registration(registered: boolean, retryIn: number | null): void;
+  /** A phone dialled. */
+  connection(connection: PhoneConnection): void;
+}
+
+/**
+ * Keeps one peer client registered under an id: after the broker is lost or refuses, tries again
+ * with a doubling wait, reconnecting the client or, once it has destroyed itself, making a new one.
+ */
+export class Registration {
+  private peer: PcPeer | null = null;
+  private attempt = 0;
+  private retryTimer: unknown = null;
+  private stopped = true;
+
+  constructor(
+    private readonly id: string,
+    private readonly options: PeerJSOption,
+    private readonly createPeer: PcPeerFactory,
+    private readonly listener: RegistrationListener,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  /** Registers with the broker; while started, a second call changes nothing. */
+  start(): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    this.attempt = 0;
+    this.peer = this.newPeer();
+  }
+
+  /** Ends the registration for good: no more retries, the peer client and its connections are closed. */
+  stop(): void {
+    this.stopped = true;
+    this.clearRetry();
+    const peer = this.peer;
+    this.peer = null;
+    peer?.destroy();
+  }
+
+  private newPeer(): PcPeer {
+    const peer = this.createPeer(this.id, this.options, {
+      open: () => {
+        if (this.peer !== peer) return;
+        this.attempt = 0;
+        this.listener.registration(true, null);
+      },
+      connection: (connection) => {
+        if (this.peer === peer) this.listener.connection(connection);
+      },
+      disconnected: () => this.retry(peer),
+      close: () => this.retry(peer),
+      error: (error) => console.error(error),
+    });
+    return peer;
+  }
+
+  /** Plans the next attempt after `peer` lost the broker; a plan already made stands. */
+  private retry(peer: PcPeer): void {
+    if (this.stopped || this.peer !== peer || this.retryTimer !== null) {
+      return;
+    }
+    const delay = retryDelay(this.attempt++);
+    this.listener.registration(false, delay);
+    this.retryTimer = this.clock.setTimeout(() => {
+      this.retryTimer = null;
+      this.relink(peer);
+    }, delay);
+  }
+
+  private relink(peer: PcPeer): void {
+    if (peer.destroyed) {
+      // A client refused before its first registration destroys itself; only a new one can try again.
+      this.peer = this.newPeer();
+    } else if (peer.disconnected) {
+      peer.reconnect();
+    }
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== null) {
+      this.clock.clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+  }
+}
