@@ -1,9 +1,6 @@
 // A PC that vanishes without closing its end (killed browser, pulled cable): the phone's data
 // connection still looks open, and only the peer connection's state tells it is dead.
-import { readdirSync, readFileSync } from 'node:fs';
-import { chromium, type BrowserServer } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../scripts/lib/chromium.mjs';
 import {
   answerScan,
   consoleMessages,
@@ -18,57 +15,11 @@ import {
   type Page,
   type StaticServer,
 } from './harness';
+import { launchKillableChromium } from './harness/killable-chromium';
 import { linkProbe, pairPhone, waitForNoSync } from './harness/link-helpers';
 
 /** The phone must see the link dead within this long after the PC vanished. */
 const NOTICE_MS = 20_000;
-
-/** Every process below `pid`, from /proc. */
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      // "pid (name) state ppid ...": the name may hold spaces, so read after its closing parenthesis.
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found: number[] = [];
-  const visit = (parent: number) =>
-    (children.get(parent) ?? []).forEach((child) => {
-      found.push(child);
-      visit(child);
-    });
-  visit(pid);
-  return found;
-}
-
-/**
- * Headless Chromium in a process of its own, so it can be killed outright: closing a page or a
- * context lets Chromium tear its peer connections down, a SIGKILL does not.
- */
-async function launchKillableChromium(): Promise<{ browser: Browser; kill(): void; server: BrowserServer }> {
-  const server = await chromium.launchServer({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--allow-loopback-in-peer-connection', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-  });
-  const browser = await chromium.connect(server.wsEndpoint());
-  const kill = () => {
-    const pid = server.process().pid!;
-    for (const each of [pid, ...descendants(pid)]) {
-      try {
-        process.kill(each, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-  };
-  return { browser, kill, server };
-}
 
 const closes = (phone: Page) => consoleMessages(phone).filter((line) => line === 'close').length;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

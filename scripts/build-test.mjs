@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Development builds of the phone app and the PC console for the end-to-end tests:
-// dist/test/www (served as /app/) and dist/test/pc (served as /pc/).
+// dist/test/www (served as /app/) and dist/test/pc (served as /pc/); and the PC library, dist/pc-lib.
 import { spawnSync } from 'node:child_process';
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -40,3 +40,7 @@ for (const { project, folder } of targets) {
   renameSync(browser, target);
   rmSync(staging, { recursive: true, force: true });
 }
+
+// The PC library, which the example page (served from examples/) imports from dist/pc-lib.
+const lib = spawnSync(process.execPath, ['scripts/build-pc-lib.mjs'], { cwd: root, stdio: 'inherit' });
+if (lib.status !== 0) process.exit(lib.status ?? 1);

@@ -45,6 +45,9 @@ for (const project of ['tavimor', 'pc']) {
   }
 }
 
+console.log('start: PC library');
+if (spawnSync(process.execPath, ['scripts/build-pc-lib.mjs'], { cwd: root, stdio: 'inherit' }).status !== 0) process.exit(1);
+
 /** Everything started so far, stopped in reverse order. */
 const running = [];
 let stopping = false;
@@ -81,7 +84,7 @@ const addresses = {
   phone: `/app/index.html${query}`,
   // No ?id=: the console keeps the id it made at its first start, so this address outlives reloads.
   console: `/pc/index.html${query}`,
-  example: `/examples/index.html${query}`,
+  example: `/examples/pc-library.html${query}`,
   chat: '/app/videocall.html',
 };
 const startFolder = path.join(root, 'dist', 'start');

@@ -92,7 +92,8 @@ export interface StaticServer {
 
 /**
  * Serves dist/test/www under /app/ and dist/test/pc under /pc/ (build them with
- * `node scripts/build-test.mjs`), and e2e/pages under /e2e/, on 127.0.0.1 at a free port.
+ * `node scripts/build-test.mjs`), e2e/pages under /e2e/, and the PC library's example page and
+ * built module as they lie in the repository (/examples/, /dist/pc-lib/), on 127.0.0.1 at a free port.
  */
 export async function serveStatic(): Promise<StaticServer> {
   const server = await startStaticServer({
@@ -100,6 +101,8 @@ export async function serveStatic(): Promise<StaticServer> {
       '/app/': path.join(ROOT, 'dist/test/www'),
       '/pc/': path.join(ROOT, 'dist/test/pc'),
       '/e2e/': path.join(ROOT, 'e2e/pages'),
+      '/examples/': path.join(ROOT, 'examples'),
+      '/dist/pc-lib/': path.join(ROOT, 'dist/pc-lib'),
     },
   });
   let stopped: Promise<void> | undefined;

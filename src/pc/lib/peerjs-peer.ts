@@ -1,4 +1,4 @@
-import { BufferedConnection, Peer, util, type DataConnection, type PeerJSOption } from 'peerjs';
+import { BufferedConnection, Peer, util, type DataConnection, type PeerJSOption, type SerializerMapping } from 'peerjs';
 import type { PcPeer, PcPeerEvents, PcPeerFactory, PhoneConnection, WireRefusal } from './peer-client';
 import { PIECE_BYTES, type WireReader } from './wire-reader';
 
@@ -12,7 +12,7 @@ interface RefusalListener {
  * unpacker. It sends exactly what stock peerjs 1.5 sends: one packed record, or chunk records
  * {__peerData, n, data, total} of 16300 bytes when the packed form is longer.
  */
-export function readingConnection(reader: WireReader) {
+export function readingConnection(reader: WireReader): SerializerMapping[string] {
   return class ReadingConnection extends BufferedConnection implements RefusalListener {
     readonly serialization = 'binary';
     onRefused?: (refusal: WireRefusal) => void;
