@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  crash,
   fakeBridge,
   launchChromium,
   newContext,
@@ -23,14 +24,6 @@ const WAIT = { timeout: 30_000 };
 /** The texts of the codes the console's history lists, newest first. */
 function listedCodes(pc: Page): Promise<string[]> {
   return pc.locator('[data-test=arrival][data-kind=code] [data-test=arrival-text]').allTextContents();
-}
-
-/** Crashes a page as a killed browser would: its peer connections never close. */
-async function crash(page: Page): Promise<void> {
-  const crashed = new Promise((resolve) => page.once('crash', resolve));
-  const cdp = await page.context().newCDPSession(page);
-  void cdp.send('Page.crash').catch(() => undefined);
-  await crashed;
 }
 
 describe('PC console', () => {

@@ -213,6 +213,15 @@ export async function openPhone(
   return page;
 }
 
+/** Crashes the page's renderer and closes what is left: no unload of any kind runs, as when it is killed. */
+export async function crash(page: Page): Promise<void> {
+  const crashed = new Promise((resolve) => page.once('crash', resolve));
+  const cdp = await page.context().newCDPSession(page);
+  void cdp.send('Page.crash').catch(() => undefined);
+  await crashed;
+  await page.close();
+}
+
 // ---------------------------------------------------------------------------------------------
 // PC console (window.tavimorPc)
 

@@ -60,7 +60,8 @@ export class PcConsole {
   protected readonly params = readPcParams(this.document.location);
   private readonly station = inject(PC_STATION)(stationOptions(this.params));
   private readonly history = new ConsoleHistory(inject(HISTORY_STORE));
-  private readonly previews = new PreviewUrls(inject(OBJECT_URLS));
+  private readonly objectUrls = inject(OBJECT_URLS);
+  private readonly previews = new PreviewUrls(this.objectUrls);
   private readonly cue = new ScanCue(this.window);
 
   protected readonly commands = PHONE_COMMANDS;
@@ -178,14 +179,23 @@ export class PcConsole {
 
   /** Copies a text (one code, all codes, the pairing code); `what` names it in the confirmation. */
   protected async copy(text: string, what: string): Promise<void> {
-    try {
-      await this.window!.navigator.clipboard.writeText(text);
-      this.copied.set(`Copiado: ${what}`);
-    } catch (error) {
-      // Plain http pages have no clipboard API.
-      console.error(error);
-      this.copied.set('No se pudo copiar (la página necesita https o localhost)');
+    const clipboard = this.window?.navigator.clipboard;
+    let copied = false;
+    if (clipboard) {
+      copied = await clipboard.writeText(text).then(
+        () => true,
+        (error: unknown) => (console.error(error), false),
+      );
+    } else {
+      // Pages on plain http (a LAN address) have no clipboard API; a selected field still copies.
+      const field = this.document.createElement('textarea');
+      field.value = text;
+      this.document.body.append(field);
+      field.select();
+      copied = this.document.execCommand('copy');
+      field.remove();
     }
+    this.copied.set(copied ? `Copiado: ${what}` : 'No se pudo copiar');
   }
 
   protected async copyAllCodes(): Promise<void> {
@@ -239,13 +249,13 @@ export class PcConsole {
   }
 
   private save(blob: Blob, name: string): void {
-    const url = URL.createObjectURL(blob);
+    const url = this.objectUrls.create(blob);
     const link = this.document.createElement('a');
     link.href = url;
     link.download = name;
     link.click();
     // The download has taken its copy once the click's task is over.
-    this.clock.setTimeout(() => URL.revokeObjectURL(url), 1000);
+    this.clock.setTimeout(() => this.objectUrls.revoke(url), 1000);
   }
 
   private take(arrival: Arrival): void {
