@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm run bench`: test builds of both pages, then bench/link.bench.ts in headless Chromium with a
-// real broker on loopback; prints each figure of the link beside the bare data channel's.
+// real broker on loopback; prints each figure of the link beside the bare data channel's, then
+// bench/pc-library.bench.ts: the PC library's longest task and heap rise for large and many messages.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,8 +19,14 @@ if (!run(process.execPath, ['scripts/build-test.mjs', '--progress=false'])) proc
 
 const folder = mkdtempSync(path.join(tmpdir(), 'tavimor-bench-'));
 const resultsFile = path.join(folder, 'results.json');
-const passed = run('npx', ['vitest', 'run', '--config', 'bench/vitest.config.ts'], { BENCH_RESULTS: resultsFile });
-const results = existsSync(resultsFile) ? JSON.parse(readFileSync(resultsFile, 'utf8')) : undefined;
+const libraryFile = path.join(folder, 'library.json');
+const passed = run('npx', ['vitest', 'run', '--config', 'bench/vitest.config.ts'], {
+  BENCH_RESULTS: resultsFile,
+  BENCH_LIBRARY_RESULTS: libraryFile,
+});
+const readResults = (file) => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : undefined);
+const results = readResults(resultsFile);
+const library = readResults(libraryFile) ?? [];
 rmSync(folder, { recursive: true, force: true });
 
 const ms = (value) => `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
@@ -27,6 +34,12 @@ console.log('\nbench: link (app) vs bare RTCDataChannel (raw)');
 for (const { name, app, raw, detail } of results?.figures ?? []) {
   console.log(`  ${name}: app ${ms(app)}, raw ${ms(raw)}, ratio ${(app / raw).toFixed(1)}x`);
   if (detail) console.log(`      ${detail}`);
+}
+console.log('\nbench: PC library (example page) receiving from stock peerjs 1.5');
+for (const { name, longestTask, heapRise, heapPeak, detail } of library) {
+  const task = longestTask === 0 ? 'none over 50 ms' : ms(longestTask);
+  console.log(`  ${name}: longest task ${task}, heap rise ${heapRise.toFixed(1)} MB (peak +${heapPeak.toFixed(1)} MB)`);
+  console.log(`      ${detail}`);
 }
 const versions = Object.entries(results?.versions ?? {}).map(([name, version]) => `${name} ${version}`);
 console.log(`  versions: ${versions.join(', ') || 'unknown'}`);

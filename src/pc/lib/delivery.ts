@@ -59,6 +59,11 @@ export class Delivery {
     return this.store.prune(this.clock.now() - KEEP_IDS_MS, KEEP_IDS);
   }
 
+  /** Takes messages again after a stop. */
+  start(): void {
+    this.stopped = false;
+  }
+
   /** Ends the work; what is not committed yet is neither acknowledged nor handed on. */
   stop(): void {
     this.stopped = true;

@@ -118,6 +118,19 @@ describe('PcStation', () => {
       expect(heard.arrivals.map((arrival) => [arrival.phone, arrival.id])).toEqual([['phone1', 'm1']]);
     });
 
+    it('delivers again after a stop and a new start', async () => {
+      const { station, peer, dial, commit, heard } = makeStation();
+      await station.start();
+      station.stop();
+      await station.start();
+      expect(peer.peers.map((each) => each.destroyed)).toEqual([true, false]);
+      const phone = await dial('phone1');
+      phone.receive(barcode('m1'));
+      await commit();
+      expect(phone.sent).toEqual([{ id: 'm1' }]);
+      expect(heard.arrivals).toHaveLength(1);
+    });
+
     it('keeps the same message id from two phones apart', async () => {
       const { station, dial, commit, heard } = makeStation();
       await station.start();

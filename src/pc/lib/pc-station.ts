@@ -134,6 +134,7 @@ export class PcStation {
       return;
     }
     this.release = release;
+    this.delivery.start();
     try {
       const unhandled = await this.delivery.unhandled();
       if (generation !== this.generation) return;
