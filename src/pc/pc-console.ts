@@ -107,6 +107,8 @@ export class PcConsole {
     unsent: [],
     send: (command) => void this.station.sendAll(command),
     sendTo: (phone, command) => this.station.send(phone, command),
+    history: { count: 0, bytes: 0 },
+    station: this.station,
     codesCsv: () => this.codesCsv(),
   };
 
@@ -283,7 +285,8 @@ export class PcConsole {
         })),
       })),
     );
-    this.kept.set({ count: this.history.count, bytes: this.history.bytes });
+    this.api.history = { count: this.history.count, bytes: this.history.bytes };
+    this.kept.set(this.api.history);
     if (stored.some((entry) => entry.kind === 'code')) this.signalScan();
   }
 

@@ -1,3 +1,4 @@
+import type { ConsoleStation } from './console-seams';
 import type { Arrival, PhoneInfo, RefusedEvent, SendResult, UnsentEvent } from './lib';
 
 /** The console's state as scripts on the page (end-to-end tests, the soak run) read it. */
@@ -26,6 +27,10 @@ export interface TavimorPc {
   send(command: object): void;
   /** Sends a command to one phone. */
   sendTo(phone: string, command: object): SendResult;
+  /** What the history keeps: entries and bytes. */
+  history: { count: number; bytes: number };
+  /** The station the console runs on, for scripts that listen to it beside the console. */
+  station: ConsoleStation;
   /** The CSV of the codes in the history, as the export saves it. */
   codesCsv(): Promise<string>;
 }
