@@ -58,10 +58,12 @@ export class ArrivalIntake {
 
   private plan(): void {
     if (this.timer !== null || this.busy || this.waiting.length === 0) return;
+    // A full batch waiting goes at once: the wait is for gathering, and a backlog has gathered.
+    const delay = this.waiting.length >= BATCH_SIZE ? 0 : BATCH_MS;
     this.timer = this.seams.clock.setTimeout(() => {
       this.timer = null;
       void this.keep();
-    }, BATCH_MS);
+    }, delay);
   }
 
   private async keep(): Promise<void> {

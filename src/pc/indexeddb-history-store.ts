@@ -21,27 +21,27 @@ export class IndexedDbHistoryStore implements HistoryStore {
       const records = transaction.objectStore(ENTRIES);
       const sizes = transaction.objectStore(SIZES);
       const byMessage = records.index('message');
-      // In order, each waiting for the one before: two copies of a message in one batch count once.
-      const next = (n: number) => {
-        if (n === entries.length) return;
-        const entry = entries[n];
-        const put = () => {
+      // Every lookup at once (a transaction runs its requests in order), then the adds in entry order;
+      // a message twice in one batch counts once.
+      const known = entries.map((entry) => (entry.id === null ? null : byMessage.count([entry.phone, entry.id])));
+      const last = known.filter((request) => request !== null).pop();
+      const addAll = () => {
+        const taken = new Set<string>();
+        entries.forEach((entry, n) => {
+          const key = JSON.stringify([entry.phone, entry.id]);
+          if (entry.id !== null && ((known[n]?.result ?? 0) > 0 || taken.has(key))) return;
+          taken.add(key);
           const request = records.add(entry);
+          const place = stored.push({ ...entry, seq: 0 }) - 1;
           request.onsuccess = () => {
             const seq = request.result as number;
+            stored[place].seq = seq;
             sizes.add({ seq, bytes: entry.bytes });
-            stored.push({ ...entry, seq });
-            next(n + 1);
           };
-        };
-        if (entry.id === null) {
-          put();
-          return;
-        }
-        const known = byMessage.count([entry.phone, entry.id]);
-        known.onsuccess = () => (known.result > 0 ? next(n + 1) : put());
+        });
       };
-      next(0);
+      if (last) last.onsuccess = addAll;
+      else addAll();
     });
     return stored;
   }
