@@ -65,6 +65,11 @@ export class ConsoleHistory {
       }
       this.newest = [...stored].reverse().concat(this.newest).slice(0, this.limits.shown);
       await this.evict();
+      if (stored.some((entry) => entry.items.length > 0)) {
+        // Pictures and files are shown from the store's copies, which the browser keeps on disk, so the
+        // Blobs decoded here are let go.
+        this.newest = await this.store.newest(this.limits.shown);
+      }
       return stored;
     });
   }
