@@ -129,4 +129,15 @@ describe('the PC library', () => {
     expect(noticed).toBeLessThan(25_000);
     expect(await stateOf(phones.a.id)).toBe('connected');
   }, 60_000);
+
+  it('"delete" to a phone removes its pairing and ends its link', async () => {
+    const scans = (await fakeBridge(phones.a.page).scanRequests()).length;
+    const result = await pc.evaluate((id) => window.station!.send(id, { function: 'delete' }), phones.a.id);
+    expect(result).toEqual({ phone: phones.a.id, sent: true });
+    // With no PC left the phone asks for a pairing code again.
+    await phones.a.page.waitForFunction((n) => window.__fakeBridge!.scanRequests.length > n, scans, WAIT);
+    await expect.poll(() => stateOf(phones.a.id), WAIT).toBe('gone');
+    const unsent = await pc.evaluate((id) => window.station!.send(id, { function: 'opencodebar' }), phones.a.id);
+    expect(unsent).toEqual({ phone: phones.a.id, sent: false, reason: 'no-link' });
+  });
 });

@@ -1,6 +1,6 @@
-import type { PeerJSOption } from 'peerjs';
 import type {
   PcPeer,
+  PeerClientOptions,
   PcPeerEvents,
   PcPeerFactory,
   PhoneConnection,
@@ -85,7 +85,7 @@ export class FakePcPeer implements PcPeer {
 
   constructor(
     readonly id: string,
-    readonly options: PeerJSOption,
+    readonly options: PeerClientOptions,
     private readonly events: PcPeerEvents,
   ) {}
 
@@ -123,7 +123,7 @@ export class FakePcPeer implements PcPeer {
 /** A factory that keeps every peer it creates, newest last. */
 export function fakePcPeerFactory(): PcPeerFactory & { peers: FakePcPeer[] } {
   const peers: FakePcPeer[] = [];
-  const factory = (id: string, options: PeerJSOption, events: PcPeerEvents) => {
+  const factory = (id: string, options: PeerClientOptions, events: PcPeerEvents) => {
     const peer = new FakePcPeer(id, options, events);
     peers.push(peer);
     return peer;

@@ -3,5 +3,5 @@ export { PcStation, type StationSeams } from './pc-station';
 export type * from './types';
 export type { Clock } from './clock';
 export type { DeliveryStore, StoredEnvelope } from './delivery-store';
-export type { PcPeer, PcPeerEvents, PcPeerFactory, PhoneConnection, PhoneConnectionEvents, WireRefusal } from './peer-client';
+export type { PcPeer, PcPeerEvents, PeerClientOptions, PcPeerFactory, PhoneConnection, PhoneConnectionEvents, WireRefusal } from './peer-client';
 export type { TabLocks } from './tab-lock';

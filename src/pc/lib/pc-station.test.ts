@@ -8,11 +8,20 @@ import type { TabLocks } from './tab-lock';
 import type { Arrival, PcEvents, PcStationOptions } from './types';
 
 class FakeLocks implements TabLocks {
-  readonly held = new Set<string>();
-  async claim(name: string) {
-    if (this.held.has(name)) return null;
-    this.held.add(name);
-    return () => this.held.delete(name);
+  private readonly holders = new Map<string, (() => void)[]>();
+  async claim(name: string, busy: () => void): Promise<() => void> {
+    const waiting = this.holders.get(name);
+    if (waiting) {
+      busy();
+      await new Promise<void>((resolve) => waiting.push(resolve));
+    } else {
+      this.holders.set(name, []);
+    }
+    return () => {
+      const next = this.holders.get(name)?.shift();
+      if (next) next();
+      else this.holders.delete(name);
+    };
   }
 }
 
@@ -76,19 +85,36 @@ describe('PcStation', () => {
       expect(first.record).toEqual({ id: first.id, server: '127.0.0.1', path: 'peerjs', https: false, user: 'PC', empresa: 'demo' });
     });
 
-    it('does not register in a second tab of the same identity, and does in the first', async () => {
+    it('does not register in a second tab of the same identity until the first lets go', async () => {
       const world = makeWorld();
       const first = makeStation(world);
       const second = makeStation(world);
       await first.station.start();
-      await second.station.start();
+      const secondStarted = second.station.start();
+      await settle();
       expect(first.peer.peers).toHaveLength(1);
       expect(second.peer.peers).toHaveLength(0);
       expect(second.station.registration.state).toBe('in-use');
-      // Once the first tab lets go, the second can take over.
       first.station.stop();
-      await second.station.start();
+      await secondStarted;
       expect(second.peer.peers).toHaveLength(1);
+    });
+
+    it('gives up a claim still waiting when stopped', async () => {
+      const world = makeWorld();
+      const first = makeStation(world);
+      const second = makeStation(world);
+      await first.station.start();
+      const secondStarted = second.station.start();
+      await settle();
+      second.station.stop();
+      first.station.stop();
+      await secondStarted;
+      expect(second.peer.peers).toHaveLength(0);
+      // The identity is free again: a third tab takes it at once.
+      const third = makeStation(world);
+      await third.station.start();
+      expect(third.peer.peers).toHaveLength(1);
     });
 
     it('keeps one peer client when started twice', async () => {
@@ -188,6 +214,19 @@ describe('PcStation', () => {
       await commit();
       expect(world.store.commits).toEqual([200, 200, 50]);
       expect(phone.sent).toHaveLength(450);
+    });
+
+    it('forgets seen ids beyond the retention at the start and daily, while it runs', async () => {
+      const day = 24 * 60 * 60 * 1000;
+      const { station, world } = makeStation();
+      const prune = vi.spyOn(world.store, 'prune');
+      const startedAt = world.clock.now();
+      await station.start();
+      world.clock.advance(2 * day);
+      station.stop();
+      world.clock.advance(day);
+      // Each time: ids older than 30 days, keeping the newest 100 000.
+      expect(prune.mock.calls).toEqual([0, 1, 2].map((days) => [startedAt + days * day - 30 * day, 100_000]));
     });
 
     it('ignores values that are not messages', async () => {

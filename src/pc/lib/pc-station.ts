@@ -28,6 +28,8 @@ import { WireReader } from './wire-reader';
 export const DEFAULT_MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 /** After a "delete", a phone that does not close its end is cut off after this long. */
 const DELETE_CLOSE_MS = 3000;
+/** Seen ids beyond the retention are forgotten at each start and then this often. */
+const PRUNE_EVERY_MS = 24 * 60 * 60 * 1000;
 /** Messages held per connection while its acceptance step runs. */
 const MAX_WAITING = 1000;
 
@@ -65,6 +67,7 @@ export class PcStation {
   private readonly waiting = new Map<PhoneConnection, Waiting>();
   private state: RegistrationEvent = { state: 'stopped', retryIn: null };
   private release: (() => void) | null = null;
+  private pruneTimer: unknown = null;
   /** Bumped by each start and stop, so a start overtaken by a stop gives up. */
   private generation = 0;
 
@@ -117,22 +120,20 @@ export class PcStation {
 
   /**
    * Claims the identity for this tab, hands over again what was never marked handled, and
-   * registers. Resolves once registration has begun, or with state "in-use" when another tab holds
-   * the identity. A second call while started changes nothing.
+   * registers; resolves once registration has begun. While another tab holds the identity the
+   * state is "in-use" and this one waits, taking over when that tab stops or closes. A second
+   * call while started changes nothing.
    */
   async start(): Promise<void> {
-    if (this.state.state !== 'stopped' && this.state.state !== 'in-use') return;
+    if (this.state.state !== 'stopped') return;
     const generation = ++this.generation;
     this.announce('registering', null);
-    const release = await this.locks.claim(`tavimor-pc:${this.id}`);
+    const release = await this.locks.claim(`tavimor-pc:${this.id}`, () => this.announce('in-use', null));
     if (generation !== this.generation) {
-      release?.();
+      release();
       return;
     }
-    if (!release) {
-      this.announce('in-use', null);
-      return;
-    }
+    this.announce('registering', null);
     this.release = release;
     this.delivery.start();
     try {
@@ -144,12 +145,14 @@ export class PcStation {
     }
     if (generation !== this.generation) return;
     this.registrar.start();
-    this.delivery.prune().catch((error) => console.error('tavimor-pc: seen ids not pruned', error));
+    this.prune();
   }
 
   /** Ends registration and every link, releases the identity; delivery state stays stored. */
   stop(): void {
     this.generation++;
+    if (this.pruneTimer !== null) this.clock.clearTimeout(this.pruneTimer);
+    this.pruneTimer = null;
     this.registrar.stop();
     this.delivery.stop();
     this.reader?.clear();
@@ -188,6 +191,12 @@ export class PcStation {
   /** Sends a command to every connected phone ("delete" is addressed to each by its id). */
   sendAll(command: object): SendResult[] {
     return this.roster.connected().map((phone) => this.send(phone, command));
+  }
+
+  /** Forgets seen ids beyond the retention now and once a day, for a page that stays open for months. */
+  private prune(): void {
+    this.delivery.prune().catch((error) => console.error('tavimor-pc: seen ids not pruned', error));
+    this.pruneTimer = this.clock.setTimeout(() => this.prune(), PRUNE_EVERY_MS);
   }
 
   private announce(state: RegistrationEvent['state'], retryIn: number | null): void {

@@ -1,4 +1,12 @@
-import type { PeerJSOption } from 'peerjs';
+/** The peer client's options the PC sets (a part of peerjs's own, declared here so the types stand alone). */
+export interface PeerClientOptions {
+  host?: string;
+  port?: number;
+  /** Broker path, with its leading slash. */
+  path?: string;
+  secure?: boolean;
+  config?: RTCConfiguration;
+}
 
 /** Why a message was not taken, as the wire reader reports it. */
 export interface WireRefusal {
@@ -61,4 +69,4 @@ export interface PcPeer {
 }
 
 /** Creates the peer client under an id, reporting to the given events. */
-export type PcPeerFactory = (id: string, options: PeerJSOption, events: PcPeerEvents) => PcPeer;
+export type PcPeerFactory = (id: string, options: PeerClientOptions, events: PcPeerEvents) => PcPeer;

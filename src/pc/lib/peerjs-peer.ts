@@ -1,5 +1,5 @@
-import { BufferedConnection, Peer, util, type DataConnection, type PeerJSOption, type SerializerMapping } from 'peerjs';
-import type { PcPeer, PcPeerEvents, PcPeerFactory, PhoneConnection, WireRefusal } from './peer-client';
+import { BufferedConnection, Peer, util, type DataConnection, type SerializerMapping } from 'peerjs';
+import type { PcPeer, PcPeerEvents, PcPeerFactory, PeerClientOptions, PhoneConnection, WireRefusal } from './peer-client';
 import { PIECE_BYTES, type WireReader } from './wire-reader';
 
 /** What a reading connection tells its wrapper beyond peerjs's own events. */
@@ -57,7 +57,7 @@ export function readingConnection(reader: WireReader): SerializerMapping[string]
 /** Peer clients of peerjs whose "binary" connections read with `reader`. */
 export function peerJsFactory(reader: WireReader): PcPeerFactory {
   const binary = readingConnection(reader);
-  return (id: string, options: PeerJSOption, events: PcPeerEvents): PcPeer => {
+  return (id: string, options: PeerClientOptions, events: PcPeerEvents): PcPeer => {
     const peer = new Peer(id, { ...options, serializers: { binary, default: binary } });
     peer.on('open', () => events.open());
     peer.on('connection', (connection) => events.connection(phoneConnection(connection)));

@@ -1,6 +1,5 @@
-import type { PeerJSOption } from 'peerjs';
 import { systemClock, type Clock } from './clock';
-import type { PcPeer, PcPeerFactory, PhoneConnection } from './peer-client';
+import type { PcPeer, PcPeerFactory, PeerClientOptions, PhoneConnection } from './peer-client';
 
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 10_000;
@@ -30,7 +29,7 @@ export class Registration {
 
   constructor(
     private readonly id: string,
-    private readonly options: PeerJSOption,
+    private readonly options: PeerClientOptions,
     private readonly createPeer: PcPeerFactory,
     private readonly listener: RegistrationListener,
     private readonly clock: Clock = systemClock,

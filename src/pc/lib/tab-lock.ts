@@ -1,23 +1,31 @@
 /** One holder per name across the tabs of a browser; tests provide a fake. */
 export interface TabLocks {
-  /** Takes the named lock if free: resolves with its release, or null when another tab holds it. */
-  claim(name: string): Promise<(() => void) | null>;
+  /**
+   * Takes the named lock, resolving with its release once held. When another tab holds it,
+   * `busy` is called first and the lock is taken as soon as that tab lets go (or closes).
+   */
+  claim(name: string, busy: () => void): Promise<() => void>;
 }
 
-/** Web Locks; without them (an old browser) every claim succeeds. */
+/** Web Locks; without them (an old browser) every claim succeeds at once. */
 export const webLocks: TabLocks = {
-  claim(name) {
+  async claim(name, busy) {
     const locks = globalThis.navigator?.locks;
-    if (!locks) return Promise.resolve(() => {});
-    return new Promise((resolve) => {
-      void locks.request(name, { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          resolve(null);
-          return;
-        }
-        // Held until released: the lock lives as long as this promise is pending.
-        return new Promise<void>((release) => resolve(release));
+    if (!locks) return () => {};
+    const hold = (options: LockOptions) =>
+      new Promise<(() => void) | null>((resolve) => {
+        void locks.request(name, options, (lock) => {
+          if (!lock) {
+            resolve(null);
+            return;
+          }
+          // Held until released: the lock lives as long as this promise is pending.
+          return new Promise<void>((release) => resolve(() => release()));
+        });
       });
-    });
+    const now = await hold({ ifAvailable: true });
+    if (now) return now;
+    busy();
+    return (await hold({}))!;
   },
 };
