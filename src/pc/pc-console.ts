@@ -24,6 +24,8 @@ import type { TavimorPc } from './tavimor-pc';
 
 /** Arrivals in `window.tavimorPc.received` that keep a large payload. */
 const RECEIVED_KEPT_WHOLE = 20;
+/** Records kept in each list of `window.tavimorPc`; the oldest go a thousand at a time. */
+const SCRIPT_LIST_LIMIT = 10_000;
 /** What counts as a large payload there, in characters. */
 const LARGE_PAYLOAD = 64 * 1024;
 /** Notices about commands and refusals kept on screen. */
@@ -122,7 +124,7 @@ export class PcConsole {
       this.station.on('phones', (phones) => this.showPhones(phones)),
       this.station.on('arrival', (arrival) => this.take(arrival)),
       this.station.on('refused', (refusal) => {
-        this.api.refused.push(refusal);
+        keepNewest(this.api.refused, refusal);
         if (refusal.reason === 'too-large') {
           this.intake.entry(refusalEntry(refusal, this.phoneName(refusal.phone), this.clock.now()));
         } else {
@@ -130,7 +132,7 @@ export class PcConsole {
         }
       }),
       this.station.on('unsent', (unsent) => {
-        this.api.unsent.push(unsent);
+        keepNewest(this.api.unsent, unsent);
         this.notify(`No se pudo enviar a ${this.phoneName(unsent.phone)}: ${UNSENT_REASONS[unsent.reason]}`);
       }),
     ];
@@ -262,7 +264,7 @@ export class PcConsole {
 
   private take(arrival: Arrival): void {
     const received = this.api.received;
-    received.push({ ...arrival });
+    keepNewest(received, { ...arrival });
     const older = received.length - 1 - RECEIVED_KEPT_WHOLE;
     if (older >= 0 && payloadLength(received[older].data) > LARGE_PAYLOAD) {
       received[older] = { ...received[older], data: null, items: [] };
@@ -333,6 +335,12 @@ export class PcConsole {
   private saveSettings(): void {
     this.window?.localStorage.setItem(SETTINGS_KEY, JSON.stringify({ sonido: this.sound(), destello: this.flash() }));
   }
+}
+
+/** Adds to a list of `window.tavimorPc`, dropping the oldest records beyond its limit (in place: scripts hold it). */
+function keepNewest<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > SCRIPT_LIST_LIMIT + 1000) list.splice(0, 1000);
 }
 
 /** Characters of a payload's texts, roughly what it holds in memory. */

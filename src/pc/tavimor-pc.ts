@@ -11,17 +11,18 @@ export interface TavimorPc {
   connected: boolean;
   pairingCode: string;
   /**
-   * Every arrival this page was handed, in order (each message once). Payloads larger than 64 kB are
-   * let go for all but the newest few, so a long run does not hold every picture.
+   * The arrivals this page was handed, in order (each message once): the newest 10 000 to 11 000, the
+   * oldest dropped a thousand at a time. Payloads larger than 64 kB are let go for all but the newest
+   * few, so a page left open does not hold every picture.
    */
   received: Arrival[];
   /** Peer ids of the phones with an open data connection. */
   phones: string[];
   /** Every phone seen since the page loaded, with state, name and counts. */
   phoneList: PhoneInfo[];
-  /** Messages refused, in order. */
+  /** Messages refused, in order (the newest 10 000 or so). */
   refused: RefusedEvent[];
-  /** Commands that could not be sent, in order. */
+  /** Commands that could not be sent, in order (the newest 10 000 or so). */
   unsent: UnsentEvent[];
   /** Sends a command to every phone with an open data connection. */
   send(command: object): void;
