@@ -20,6 +20,8 @@ import {
 import { pairPhone, waitForNoSync } from './harness/link-helpers';
 
 const WAIT = { timeout: 30_000 };
+/** A 1×1 PNG; the camera stand-in sends it as a JPEG, and the picture decoder goes by its bytes. */
+const ONE_PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
 /** The texts of the codes the console's history lists, newest first. */
 function listedCodes(pc: Page): Promise<string[]> {
@@ -64,7 +66,7 @@ describe('PC console', () => {
     await phone.context().close();
   }, 90_000);
 
-  it('sends a command to one phone only, shows a killed phone gone, and exports the codes as CSV', async () => {
+  it('sends a command to one phone only, exports the codes as CSV, previews a photo, and shows a killed phone gone', async () => {
     const pc = await openPc(browser, { server, broker });
     const first = await pairPhone(browser, { server, broker, pc, model: 'Caja', serial: 'UNO' });
     const second = await pairPhone(browser, { server, broker, pc, model: 'Caja', serial: 'DOS' });
@@ -83,6 +85,13 @@ describe('PC console', () => {
     await pc.locator('[data-test=export-csv]').click();
     const csv = await readFile((await (await download).path())!, 'utf8');
     expect(csv).toMatch(/^\ufefffecha,teléfono,tipo,texto\r\n\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,Caja-UNO,barcode,'=1\+1\r\n$/);
+
+    // Under the page's content policy the picture shows from an object URL.
+    await pc.evaluate(() => window.tavimorPc!.sendTo('Caja-UNO', { function: 'openphoto' }));
+    await fakeBridge(first).answerPicture(ONE_PIXEL);
+    const preview = pc.locator('[data-kind=photo] img.preview');
+    await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), WAIT).toBe(1);
+    expect(await preview.getAttribute('src')).toMatch(/^blob:/);
 
     const killedAt = Date.now();
     await crash(second);
