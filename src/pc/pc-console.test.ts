@@ -164,6 +164,14 @@ describe('PcConsole', () => {
     expect(text('[data-test=notices] li')[0]).toMatch(/No se pudo enviar a Moto G: sin conexión$/);
   });
 
+  it('sends a script\'s "delete" only to the phone its idpeer names', async () => {
+    const { station, api, fixture } = await open('');
+    station.events.emit('phones', [phone('p1', 'Moto G'), phone('p2', 'Galaxy')]);
+    await fixture.whenStable();
+    for (const idpeer of ['p2', 'p2-not', 42, undefined]) api.send({ function: 'delete', idpeer });
+    expect(station.sent).toEqual([{ phone: 'p2', command: { function: 'delete', idpeer: 'p2' } }]);
+  });
+
   it('sends a command to the chosen phone, or to all', async () => {
     const { station, click, fixture, element } = await open('');
     station.phones = [phone('p1', 'Moto G'), phone('p2', 'Galaxy')];

@@ -107,7 +107,7 @@ export class PcConsole {
     phoneList: [],
     refused: [],
     unsent: [],
-    send: (command) => void this.station.sendAll(command),
+    send: (command) => this.sendFromScript(command),
     sendTo: (phone, command) => this.station.send(phone, command),
     history: { count: 0, bytes: 0 },
     station: this.station,
@@ -243,6 +243,19 @@ export class PcConsole {
       this.notify(`No se pudo enviar "${name}": ningún teléfono conectado`);
     } else if (sent.length > 0) {
       this.notify(`Enviado "${name}" a ${sent.join(', ')}`);
+    }
+  }
+
+  /**
+   * A script's command to every phone. A "delete" goes only to the phone its `idpeer` names, as phones
+   * read it (each ignores one that does not name it); the station would address it to every phone.
+   */
+  private sendFromScript(command: object): void {
+    const { function: name, idpeer } = command as { function?: unknown; idpeer?: unknown };
+    if (name !== 'delete') {
+      this.station.sendAll(command);
+    } else if (typeof idpeer === 'string' && this.api.phones.includes(idpeer)) {
+      this.station.send(idpeer, command);
     }
   }
 

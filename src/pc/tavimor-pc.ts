@@ -24,7 +24,10 @@ export interface TavimorPc {
   refused: RefusedEvent[];
   /** Commands that could not be sent, in order (the newest 10 000 or so). */
   unsent: UnsentEvent[];
-  /** Sends a command to every phone with an open data connection. */
+  /**
+   * Sends a command to every phone with an open data connection; a "delete" goes only to the phone its
+   * `idpeer` names (to none when it names no connected phone), and ends that phone's link.
+   */
   send(command: object): void;
   /** Sends a command to one phone. */
   sendTo(phone: string, command: object): SendResult;
