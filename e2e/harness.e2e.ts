@@ -13,6 +13,7 @@ import {
   serveStatic,
   startBroker,
   stopAll,
+  takeCspViolations,
   waitForConnected,
   waitForReceived,
   type Broker,
@@ -115,5 +116,27 @@ describe('harness with the app pages', () => {
     const [pairingScan, codeScan] = await scanRequests(phone);
     expect(pairingScan).toMatchObject({ answered: true, settings: expect.any(Object) });
     expect(codeScan).toMatchObject({ answered: true });
+  });
+
+  it('reports what the pages\' policy blocks, inline code and foreign scripts alike', async () => {
+    const phone = await openPhone(browser, { server, broker });
+    await phone.evaluate(() => {
+      const foreign = document.createElement('script');
+      foreign.src = 'http://127.0.0.2:9/x.js';
+      document.head.append(foreign);
+      const inline = document.createElement('div');
+      inline.setAttribute('onclick', 'void 0');
+      document.body.append(inline);
+      inline.click();
+    });
+    const seen: string[] = [];
+    const poll = () => {
+      seen.push(...takeCspViolations().map((v) => v.directive));
+      return [...seen].sort();
+    };
+    await expect.poll(poll, { timeout: 5000 }).toEqual([
+      'script-src-attr',
+      'script-src-elem',
+    ]);
   });
 });

@@ -5,10 +5,10 @@ import {
   launchChromium,
   openPc,
   pcApi,
+  receivedFrom,
   serveStatic,
   startBroker,
   stopAll,
-  type Arrival,
   type Broker,
   type Browser,
   type Page,
@@ -24,12 +24,6 @@ const PHONE_ID = 'Pixel-MSG01';
 /** Codes and PC restarts of the restart stream; the soak runs the larger figures. */
 const STREAM_CODES = Number(process.env['E2E_STREAM_CODES'] ?? 200);
 const STREAM_RESTARTS = Number(process.env['E2E_STREAM_RESTARTS'] ?? 8);
-
-/** Arrivals at the PC from index `from` on (cheaper than every arrival once large ones are in). */
-async function arrivalsFrom(pc: Page, from: number, count: number, timeout = WAIT.timeout): Promise<Arrival[]> {
-  await pc.waitForFunction(([f, n]) => window.tavimorPc!.received.length >= f + n, [from, count] as const, { timeout });
-  return pc.evaluate((f) => window.tavimorPc!.received.slice(f), from);
-}
 
 function arrivalCount(pc: Page): Promise<number> {
   return pc.evaluate(() => window.tavimorPc!.received.length);
@@ -64,7 +58,7 @@ describe('messages', () => {
     for (const text of ['111', '222', '333']) await fakeBridge(phone).answerScan(text, 'EAN_13');
     await fakeBridge(phone).answerScan('');
 
-    const arrivals = await arrivalsFrom(pc, from, 3);
+    const arrivals = await receivedFrom(pc, from, 3);
     expect(arrivals.map(({ type, data }) => ({ type, data }))).toEqual(
       ['111', '222', '333'].map((data) => ({ type: 'barcode', data })),
     );
@@ -88,7 +82,7 @@ describe('messages', () => {
     expect((await linkProbe(phone)).pendientes).toBe(3);
 
     pc = await openOficina();
-    const arrivals = await arrivalsFrom(pc, 0, 3);
+    const arrivals = await receivedFrom(pc, 0, 3);
     expect(arrivals.map((arrival) => arrival.data)).toEqual(['away-1', 'away-2', 'away-3']);
     await waitForConectado(phone);
     await waitForNoSync(phone);
@@ -102,7 +96,7 @@ describe('messages', () => {
     const from = await arrivalCount(pc);
     await pcApi(pc).sendCommand({ function: 'openphoto' });
     await fakeBridge(phone).answerPicture(base64);
-    const [arrival] = await arrivalsFrom(pc, from, 1, 60_000);
+    const [arrival] = await receivedFrom(pc, from, 1, 60_000);
     expect(arrival.type).toBe('photo');
     const data = arrival.data as string[];
     expect(data).toHaveLength(1);
@@ -120,7 +114,7 @@ describe('messages', () => {
     ];
     const from = await arrivalCount(pc);
     await phone.locator('#multiplesarchivos').setInputFiles(files);
-    const arrivals = await arrivalsFrom(pc, from, 1);
+    const arrivals = await receivedFrom(pc, from, 1);
     // The batch is sent 500 ms after the pick at the earliest; give it time to show a second message.
     await phone.waitForTimeout(1500);
     expect(await arrivalCount(pc)).toBe(from + 1);

@@ -2,22 +2,28 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, newContext, serveStatic, startBroker, stopAll, type StaticServer } from './harness';
 
-/** A chat page with the notices and questions it showed, every one answered yes. */
+/** A chat page with the notices and questions it showed. */
 interface ChatPage {
   page: Page;
   id: string;
   dialogs: string[];
+  /** Answers to the next questions, in order; a question with none left is answered yes. */
+  replies: boolean[];
 }
 
 /** What `watchDataChannels` adds to the page. */
 interface ChannelWatch {
   openDataChannels(): number;
+  closedDataChannels(): number;
 }
 
-// Counts the page's open data channels, so a test sends only once a connection is up.
+// Counts the page's open and closed data channels, so a test sends only once a connection is up
+// and sees one end.
 function watchDataChannels(): void {
   const channels: RTCDataChannel[] = [];
-  (window as unknown as ChannelWatch).openDataChannels = () => channels.filter((channel) => channel.readyState === 'open').length;
+  const watch = window as unknown as ChannelWatch;
+  watch.openDataChannels = () => channels.filter((channel) => channel.readyState === 'open').length;
+  watch.closedDataChannels = () => channels.filter((channel) => channel.readyState === 'closed').length;
   const create = RTCPeerConnection.prototype.createDataChannel;
   RTCPeerConnection.prototype.createDataChannel = function (this: RTCPeerConnection, ...args) {
     const channel = create.apply(this, args);
@@ -52,9 +58,10 @@ describe('videocall page', () => {
   async function openChat(options: { camera?: boolean } = {}): Promise<ChatPage> {
     const page = await (await newContext(browser)).newPage();
     const dialogs: string[] = [];
+    const replies: boolean[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
-      void dialog.accept();
+      void (dialog.type() === 'confirm' && replies.shift() === false ? dialog.dismiss() : dialog.accept());
     });
     await page.addInitScript(watchDataChannels);
     if (options.camera === false) {
@@ -65,7 +72,7 @@ describe('videocall page', () => {
     if (options.camera !== false) {
       await page.waitForFunction(() => (document.getElementById('my-camera') as HTMLVideoElement).srcObject);
     }
-    return { page, id: (await page.textContent('#peer-id-label')) ?? '', dialogs };
+    return { page, id: (await page.textContent('#peer-id-label')) ?? '', dialogs, replies };
   }
 
   async function connect(from: ChatPage, name: string, to?: ChatPage): Promise<void> {
@@ -166,6 +173,47 @@ describe('videocall page', () => {
     await expect
       .poll(() => bea.dialogs)
       .toEqual(['Videocall incoming, do you want to accept it ?', 'The videocall has finished']);
+  });
+
+  it('asks before a third peer takes the conversation over: no keeps the partner, yes changes it', async () => {
+    const ana = await openChat();
+    const bea = await openChat();
+    const carla = await openChat();
+    const dani = await openChat();
+    const question = (name: string, id: string) =>
+      `Chat request from ${name} (${id}), do you want to accept it and leave the current conversation ?`;
+
+    await connect(ana, 'Ana', bea);
+    await bea.page.waitForFunction(() => document.getElementById('connected_peer')?.textContent === 'Ana');
+
+    // Refused: Carla's connection opens and is closed, and Bea keeps chatting with Ana.
+    bea.replies.push(false);
+    await carla.page.fill('#name', 'Carla');
+    await carla.page.fill('#peer_id', bea.id);
+    await carla.page.click('#connect-to-peer-btn');
+    await expect.poll(() => bea.dialogs).toEqual([question('Carla', carla.id)]);
+    await carla.page.waitForFunction(() => (window as unknown as ChannelWatch).closedDataChannels() > 0);
+    await send(carla, 'soy Carla');
+    expect(await bea.page.textContent('#connected_peer')).toBe('Ana');
+    expect(await bea.page.inputValue('#peer_id')).toBe(ana.id);
+    await connect(bea, 'Bea');
+    await send(bea, 'sigo contigo');
+    await waitForItems(ana, 1);
+    expect(await items(ana)).toEqual([['left', 'Bea', 'sigo contigo', true]]);
+    expect(await items(carla)).toEqual([['right', 'Carla', 'soy Carla', true]]);
+    expect(await items(bea)).toEqual([['right', 'Bea', 'sigo contigo', true]]);
+
+    // Accepted: Dani becomes the partner, and both of Ana's connections are closed.
+    await connect(dani, 'Dani', bea);
+    await expect.poll(() => bea.dialogs).toEqual([question('Carla', carla.id), question('Dani', dani.id)]);
+    await bea.page.waitForFunction(() => document.getElementById('connected_peer')?.textContent === 'Dani');
+    expect(await bea.page.inputValue('#peer_id')).toBe(dani.id);
+    await ana.page.waitForFunction(() => (window as unknown as ChannelWatch).openDataChannels() === 0);
+    await send(bea, 'hola Dani');
+    await waitForItems(dani, 1);
+    expect(await items(dani)).toEqual([['left', 'Bea', 'hola Dani', true]]);
+    expect(await items(ana)).toEqual([['left', 'Bea', 'sigo contigo', true]]);
+    expect([ana, carla, dani].flatMap((chat) => chat.dialogs)).toEqual([]);
   });
 
   it('keeps the form as it was without a peer id or a connection', async () => {

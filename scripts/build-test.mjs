@@ -1,10 +1,13 @@
 #!/usr/bin/env node
 // Development builds of the phone app and the PC console for the end-to-end tests:
-// dist/test/www (served as /app/) and dist/test/pc (served as /pc/); and the PC library, dist/pc-lib.
+// dist/test/www (served as /app/) and dist/test/pc (served as /pc/), and the phone app wrapped by
+// the Cordova browser platform with its plugins, dist/test/cordova (served as /cordova/); and the
+// PC library, dist/pc-lib.
 import { spawnSync } from 'node:child_process';
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildCordovaBrowser } from './cordova-build.mjs';
 
 // Extra ng build flags, e.g. --progress=false from `npm test` under CI.
 const extraFlags = process.argv.slice(2);
@@ -39,6 +42,14 @@ for (const { project, folder } of targets) {
   rmSync(target, { recursive: true, force: true });
   renameSync(browser, target);
   rmSync(staging, { recursive: true, force: true });
+}
+
+try {
+  const took = buildCordovaBrowser({ from: 'dist/test/www', to: 'dist/test/cordova' });
+  console.log(`build-test: Cordova browser build -> dist/test/cordova in ${(took / 1000).toFixed(1)} s`);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
 }
 
 // The PC library, which the example page (served from examples/) imports from dist/pc-lib.

@@ -11,6 +11,13 @@ export interface Environment {
   /** Broker host of the sample chat page. */
   videocallhost: string;
   /**
+   * Origins (scheme://host[:port]) besides the app's own folder that the loader may take scripts
+   * and stylesheets from; a PC's own origin only when it is listed. Each one must also be in the
+   * start page's Content Security Policy (script-src and style-src), which is fixed when the
+   * page is read.
+   */
+  scriptorigins: string[];
+  /**
    * Broker port. Undefined in production: the peer client's default (443) applies.
    * Only development builds set it, for brokers that cannot bind 443.
    */

@@ -12,5 +12,6 @@ export const environment: Environment = {
   turnusername: 'tavimor',
   turncredential: 'tavimor',
   videocallhost: 'localhost',
+  scriptorigins: [],
   brokerport: brokerPortFromPage(),
 };

@@ -6,4 +6,5 @@ export const environment: Environment = {
   turnusername: 'tavimor',
   turncredential: 'tavimor',
   videocallhost: 'localhost',
+  scriptorigins: [],
 };

@@ -21,12 +21,22 @@ declare global {
   }
 }
 
+/** What the fake bridge reports of the device; `serial` and `uuid` may be missing, as on real phones. */
+export interface FakeDevice {
+  model: string;
+  serial?: string;
+  uuid?: string;
+}
+
 /**
- * Init script (runs in the page before any of its own scripts): the Cordova globals the app's
- * bridge reads, with every scanner and camera call held until the test answers it.
+ * Init script (runs in the page before any of its own scripts): every scanner and camera call is
+ * held until the test answers it. By default it sets the Cordova globals the app's bridge reads.
+ * With `platform` the page is the real Cordova browser build instead: cordova.js and the plugins'
+ * own scripts run, and only their native side is answered here, by wrapping the lookup that the
+ * platform's exec makes at every call (`cordova/exec/proxy` `get(service, action)`).
  * Must stay self-contained: Playwright sends its source text to the page.
  */
-export function installFakeCordova({ model, serial }: { model: string; serial: string }): void {
+export function installFakeCordova({ model, serial, uuid, platform = false }: FakeDevice & { platform?: boolean }): void {
   type Callbacks = { success: (value: never) => void; failure: (error: unknown) => void };
   const pending = new WeakMap<FakeRequest, Callbacks>();
   const scanRequests: FakeRequest[] = [];
@@ -45,22 +55,38 @@ export function installFakeCordova({ model, serial }: { model: string; serial: s
     return true;
   };
 
-  const w = window as unknown as Record<string, unknown>;
-  w['device'] = { model, serial, platform: 'Android', cordova: 'fake' };
-  w['cordova'] = {
-    plugins: {
-      barcodeScanner: {
-        scan(success: Callbacks['success'], failure: Callbacks['failure'], settings: unknown) {
-          record(scanRequests, settings, { success, failure });
-        },
+  const scan = (success: Callbacks['success'], failure: Callbacks['failure'], settings: unknown) =>
+    record(scanRequests, settings, { success, failure });
+  const takePicture = (success: Callbacks['success'], failure: Callbacks['failure'], settings: unknown) =>
+    record(pictureRequests, settings, { success, failure });
+
+  if (platform) {
+    // The plugins' proxies take (success, failure, args); a plugin's settings are its exec args.
+    const natives: Record<string, (success: Callbacks['success'], failure: Callbacks['failure'], args: unknown[]) => void> = {
+      'Device.getDeviceInfo': (success) =>
+        setTimeout(() =>
+          success({ model, serial, uuid, platform: 'Android', version: '14', manufacturer: 'E2E', cordova: 'e2e', isVirtual: false } as never),
+        ),
+      'BarcodeScanner.scan': (success, failure, args) => scan(success, failure, args[0]),
+      'Camera.takePicture': (success, failure, args) => takePicture(success, failure, args),
+    };
+    // cordova.js ends by setting window.cordova; wrap the proxy lookup at that moment, before any plugin runs.
+    Object.defineProperty(window, 'cordova', {
+      configurable: true,
+      get: () => undefined,
+      set(value: { require(id: string): { get(service: string, action: string): unknown } }) {
+        Object.defineProperty(window, 'cordova', { configurable: true, writable: true, value });
+        const proxies = value.require('cordova/exec/proxy');
+        const get = proxies.get.bind(proxies);
+        proxies.get = (service, action) => natives[`${service}.${action}`] ?? get(service, action);
       },
-    },
-  };
-  (navigator as unknown as Record<string, unknown>)['camera'] = {
-    getPicture(success: Callbacks['success'], failure: Callbacks['failure'], options: unknown) {
-      record(pictureRequests, options, { success, failure });
-    },
-  };
+    });
+  } else {
+    const w = window as unknown as Record<string, unknown>;
+    w['device'] = { model, serial, uuid, platform: 'Android', cordova: 'fake' };
+    w['cordova'] = { plugins: { barcodeScanner: { scan } } };
+    (navigator as unknown as Record<string, unknown>)['camera'] = { getPicture: takePicture };
+  }
 
   const bridge: FakeBridgeState = {
     scanRequests,
@@ -73,6 +99,7 @@ export function installFakeCordova({ model, serial }: { model: string; serial: s
   };
   window.__fakeBridge = bridge;
 
+  if (platform) return;
   // Like cordova.js, deviceready is sticky: a listener added after it fired is called at once.
   let ready: Event | undefined;
   const addEventListener = document.addEventListener.bind(document);

@@ -7,13 +7,13 @@ import { startBrokerProcess } from '../../scripts/lib/broker.mjs';
 import { findChromium } from '../../scripts/lib/chromium.mjs';
 import { startStaticServer } from '../../scripts/lib/static-server.mjs';
 import type { Arrival } from '../../src/pc/lib';
-import { installFakeCordova, type FakeRequest } from './fake-cordova';
+import { installFakeCordova, type FakeDevice, type FakeRequest } from './fake-cordova';
 
 export type { Browser, BrowserContext, Page } from 'playwright-core';
 export type { Arrival, PhoneInfo } from '../../src/pc/lib';
 // Also declares window.tavimorPc for the page.evaluate() callbacks below.
 export type { TavimorPc } from '../../src/pc/tavimor-pc';
-export type { FakeRequest } from './fake-cordova';
+export type { FakeDevice, FakeRequest } from './fake-cordova';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 /** E2E_LOG=1 echoes the broker's and the pages' console output. */
@@ -40,6 +40,10 @@ export async function stopAll(): Promise<void> {
     }
   }
   if (failures.length > 0) throw new AggregateError(failures, 'stopAll: some processes did not stop cleanly');
+  const violations = takeCspViolations();
+  if (violations.length > 0) {
+    throw new Error(`Content Security Policy violations:\n${violations.map((v) => JSON.stringify(v)).join('\n')}`);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -91,15 +95,17 @@ export interface StaticServer {
 }
 
 /**
- * Serves dist/test/www under /app/ and dist/test/pc under /pc/ (build them with
- * `node scripts/build-test.mjs`), e2e/pages under /e2e/, and the PC library's example page and
- * built module as they lie in the repository (/examples/, /dist/pc-lib/), on 127.0.0.1 at a free port.
+ * Serves dist/test/www under /app/, dist/test/pc under /pc/ and the Cordova browser build
+ * dist/test/cordova under /cordova/ (build them with `node scripts/build-test.mjs`), e2e/pages
+ * under /e2e/, and the PC library's example page and built module as they lie in the repository
+ * (/examples/, /dist/pc-lib/), on 127.0.0.1 at a free port.
  */
 export async function serveStatic(): Promise<StaticServer> {
   const server = await startStaticServer({
     routes: {
       '/app/': path.join(ROOT, 'dist/test/www'),
       '/pc/': path.join(ROOT, 'dist/test/pc'),
+      '/cordova/': path.join(ROOT, 'dist/test/cordova'),
       '/e2e/': path.join(ROOT, 'e2e/pages'),
       '/examples/': path.join(ROOT, 'examples'),
       '/dist/pc-lib/': path.join(ROOT, 'dist/pc-lib'),
@@ -139,10 +145,49 @@ export async function launchChromium(): Promise<Browser> {
 
 /**
  * A context with camera and microphone granted: Chromium hides host candidates from pages
- * without media permission, and loopback WebRTC then fails.
+ * without media permission, and loopback WebRTC then fails. Every page of it reports what its
+ * Content Security Policy blocks (see `takeCspViolations`).
  */
 export async function newContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ permissions: ['camera', 'microphone'] });
+  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  await context.exposeBinding(CSP_BINDING, ({ page }, violation: Omit<CspViolation, 'page'>) => {
+    cspViolations.push({ page: page.url(), ...violation });
+  });
+  await context.addInitScript(reportCspViolations, CSP_BINDING);
+  return context;
+}
+
+/** One thing a page's Content Security Policy blocked. */
+export interface CspViolation {
+  /** The page's address when it was reported. */
+  page: string;
+  directive: string;
+  blocked: string;
+  source: string;
+}
+
+const CSP_BINDING = '__reportCspViolation';
+/** Violations reported since the last `takeCspViolations`, kept here so a crashed page loses none. */
+const cspViolations: CspViolation[] = [];
+
+/** Runs in every page before its own scripts. */
+function reportCspViolations(binding: string): void {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    const report = (window as unknown as Record<string, (violation: object) => void>)[binding];
+    report({
+      directive: event.effectiveDirective,
+      blocked: event.blockedURI,
+      source: `${event.sourceFile}:${event.lineNumber}`,
+    });
+  });
+}
+
+/**
+ * The policy violations reported by every page since the last call, which then forgets them.
+ * `stopAll` fails when any are left untaken, so a test that provokes one takes it.
+ */
+export function takeCspViolations(): CspViolation[] {
+  return cspViolations.splice(0);
 }
 
 const consoleLines = new WeakMap<Page, string[]>();
@@ -196,20 +241,25 @@ export async function openPc(
 
 /**
  * Opens the phone app in its own context. With `cordova` (the default) the fake Cordova bridge is
- * installed first, reporting `model` and `serial` (a fresh serial unless given).
+ * installed first, reporting `model`, `serial` (a fresh one unless the option is given, so
+ * `serial: undefined` reports none) and `uuid`. With
+ * `cordova: 'platform'` the page is the real Cordova browser build, whose plugins' native side
+ * the fake answers with the same device.
  */
 export async function openPhone(
   browser: Browser,
-  opts: { server: StaticServer; broker: Broker; model?: string; serial?: string; cordova?: boolean },
+  opts: { server: StaticServer; broker: Broker; model?: string; serial?: string; uuid?: string; cordova?: boolean | 'platform' },
 ): Promise<Page> {
   const context = await newContext(browser);
-  const serial = opts.serial ?? `E2E${randomSuffix().toUpperCase()}`;
-  if (opts.cordova ?? true) {
-    await context.addInitScript(installFakeCordova, { model: opts.model ?? 'E2E Phone', serial });
+  const serial = 'serial' in opts ? opts.serial : `E2E${randomSuffix().toUpperCase()}`;
+  const cordova = opts.cordova ?? true;
+  if (cordova !== false) {
+    const device: FakeDevice = { model: opts.model ?? 'E2E Phone', serial, uuid: opts.uuid };
+    await context.addInitScript(installFakeCordova, { ...device, platform: cordova === 'platform' });
   }
   const page = await context.newPage();
-  recordConsole(page, `phone ${serial}`);
-  await page.goto(`${opts.server.origin}/app/index.html?brokerport=${opts.broker.port}`);
+  recordConsole(page, `phone ${serial ?? opts.uuid ?? ''}`);
+  await page.goto(`${opts.server.origin}/${cordova === 'platform' ? 'cordova' : 'app'}/index.html?brokerport=${opts.broker.port}`);
   return page;
 }
 
@@ -241,6 +291,12 @@ export async function waitForReceived(page: Page, n: number, timeout = WAIT_MS):
   return received(page);
 }
 
+/** Waits until at least `from` + `count` arrivals are in, and returns those from index `from` on (cheaper than all of them once large ones are in). */
+export async function receivedFrom(page: Page, from: number, count: number, timeout = WAIT_MS): Promise<Arrival[]> {
+  await page.waitForFunction(([f, n]) => window.tavimorPc!.received.length >= f + n, [from, count] as const, { timeout });
+  return page.evaluate((f) => window.tavimorPc!.received.slice(f), from);
+}
+
 /** Sends a command to every phone connected to the console. */
 export function sendCommand(page: Page, command: object): Promise<void> {
   return page.evaluate((c) => window.tavimorPc!.send(c), command);
@@ -262,6 +318,7 @@ export function pcApi(page: Page) {
     pairingCode: () => pairingCode(page),
     received: () => received(page),
     waitForReceived: (n: number, timeout?: number) => waitForReceived(page, n, timeout),
+    receivedFrom: (from: number, count: number, timeout?: number) => receivedFrom(page, from, count, timeout),
     sendCommand: (command: object) => sendCommand(page, command),
     isConnected: () => isConnected(page),
     waitForConnected: (timeout?: number) => waitForConnected(page, timeout),
@@ -301,7 +358,7 @@ export function failScan(page: Page, error: string): Promise<void> {
   return answerOldest(page, 'scan', (p) => p.evaluate((e) => window.__fakeBridge!.failScan(e), error));
 }
 
-/** Waits for the camera to be open, then returns `base64` (JPEG data, no data URL head). */
+/** Waits for the camera to be open, then answers `base64`: bare JPEG data, or a whole data URL as the browser platform gives. */
 export function answerPicture(page: Page, base64: string): Promise<void> {
   return answerOldest(page, 'picture', (p) => p.evaluate((b) => window.__fakeBridge!.answerPicture(b), base64));
 }

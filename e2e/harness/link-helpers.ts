@@ -1,6 +1,6 @@
 // Helpers for the link tests: pairing a phone with a PC console, reading the phone's status
 // badge and link service, and counting the phone's live WebRTC connections.
-import { answerScan, openPhone, pairingCode, waitForConnected, type Broker, type StaticServer } from './index';
+import { answerScan, openPhone, pairingCode, waitForConnected } from './index';
 import type { Browser, Page } from 'playwright-core';
 
 /** How long the waiting helpers here wait by default. */
@@ -47,13 +47,10 @@ export async function waitForNoSync(phone: Page, timeout = WAIT_MS): Promise<voi
 }
 
 /**
- * Opens a phone with the fake Cordova bridge, answers its first pairing scan with the PC's
+ * Opens a phone (with the fake Cordova bridge unless told otherwise), answers its first pairing scan with the PC's
  * pairing code, and waits until both ends see the link open.
  */
-export async function pairPhone(
-  browser: Browser,
-  opts: { server: StaticServer; broker: Broker; pc: Page; model?: string; serial?: string },
-): Promise<Page> {
+export async function pairPhone(browser: Browser, opts: Parameters<typeof openPhone>[1] & { pc: Page }): Promise<Page> {
   const phone = await openPhone(browser, opts);
   await answerScan(phone, await pairingCode(opts.pc));
   await Promise.all([waitForConnected(opts.pc), waitForConectado(phone)]);

@@ -48,8 +48,8 @@ describe('CordovaBridge', () => {
   it('reads the device plugin at call time', () => {
     const { win, bridge } = makeWindow();
     expect(bridge.device()).toBeUndefined();
-    win['device'] = { model: 'SM-G991B', serial: 'R58N', platform: 'Android' };
-    expect(bridge.device()).toEqual({ model: 'SM-G991B', serial: 'R58N' });
+    win['device'] = { model: 'SM-G991B', serial: 'unknown', uuid: '9f2c1a7b', platform: 'Android' };
+    expect(bridge.device()).toEqual({ model: 'SM-G991B', serial: 'unknown', uuid: '9f2c1a7b' });
   });
 
   it('hands the scanner settings over verbatim and routes its answers', () => {
@@ -80,6 +80,60 @@ describe('CordovaBridge', () => {
     pluginFailure('No Image Selected');
     expect(success).toHaveBeenCalledExactlyOnceWith('/9j/4AAQ');
     expect(failure).toHaveBeenCalledExactlyOnceWith('No Image Selected');
+  });
+
+  describe('camera answers', () => {
+    /** A bridge whose camera answers `answer` to the next request. */
+    function answering(answer: unknown) {
+      const { win, bridge } = makeWindow();
+      win['navigator'] = { camera: { getPicture: (ok: (a: unknown) => void) => ok(answer) } };
+      const success = vi.fn();
+      const failure = vi.fn();
+      bridge.getPicture(success, failure, cameraSettings);
+      return { success, failure };
+    }
+
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    });
+
+    it.each([
+      ['bare Base64', '/9j/4AAQ'],
+      ['a JPEG data URL', 'data:image/jpeg;base64,/9j/4AAQ'],
+    ])('gives the Base64 alone for %s', (_, answer) => {
+      const { success, failure } = answering(answer);
+      expect(success).toHaveBeenCalledExactlyOnceWith('/9j/4AAQ');
+      expect(failure).not.toHaveBeenCalled();
+    });
+
+    it('encodes a picture of another type as JPEG, fitted to the target size', async () => {
+      const close = vi.fn();
+      const bitmap = vi.fn(async (_blob: Blob) => ({ width: 2048, height: 1024, close }));
+      vi.stubGlobal('createImageBitmap', bitmap);
+      const drawImage = vi.fn();
+      vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage } as never);
+      vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/jpeg;base64,/9j/ENC');
+
+      const { success, failure } = answering('data:image/png;base64,AAEC');
+      await vi.waitFor(() => expect(success).toHaveBeenCalledExactlyOnceWith('/9j/ENC'));
+      const blob = bitmap.mock.calls[0][0];
+      expect({ type: blob.type, size: blob.size }).toEqual({ type: 'image/png', size: 3 });
+      expect(drawImage).toHaveBeenCalledWith(expect.anything(), 0, 0, 1024, 512);
+      expect(HTMLCanvasElement.prototype.toDataURL).toHaveBeenCalledWith('image/jpeg', 0.75);
+      expect(close).toHaveBeenCalled();
+      expect(failure).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['an empty answer', ''],
+      ['a data URL without data', 'data:image/jpeg;base64,'],
+      ['a picture that cannot be decoded', 'data:image/png;base64,@@@'],
+    ])('refuses %s', async (_, answer) => {
+      const { success, failure } = answering(answer);
+      await vi.waitFor(() => expect(failure).toHaveBeenCalledExactlyOnceWith('Error retrieving image.'));
+      expect(success).not.toHaveBeenCalled();
+    });
   });
 
   it('fails a request at once when its plugin is missing', () => {

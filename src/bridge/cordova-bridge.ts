@@ -1,3 +1,5 @@
+import { pictureBlob, readCameraAnswer } from './camera-answer';
+import { encodeJpeg, NO_PICTURE } from './jpeg-encoder';
 import { CameraSettings, DeviceInfo, NativeBridge, ScanResult, ScannerSettings } from './native-bridge';
 import { ReadyLatch } from './ready-latch';
 
@@ -10,10 +12,10 @@ interface CordovaWindow {
       };
     };
   };
-  device?: { model?: string | null; serial?: string | null };
+  device?: DeviceInfo;
   navigator: {
     camera?: {
-      getPicture(success: (base64: string) => void, failure: (error: unknown) => void, settings: CameraSettings): void;
+      getPicture(success: (answer: unknown) => void, failure: (error: unknown) => void, settings: CameraSettings): void;
     };
   };
   document: Document;
@@ -49,7 +51,7 @@ export class CordovaBridge implements NativeBridge {
 
   device(): DeviceInfo | undefined {
     const device = this.win.device;
-    return device === undefined ? undefined : { model: device.model, serial: device.serial };
+    return device === undefined ? undefined : { model: device.model, serial: device.serial, uuid: device.uuid };
   }
 
   scan(settings: ScannerSettings, success: (result: ScanResult) => void, failure: (error: unknown) => void): void {
@@ -61,12 +63,30 @@ export class CordovaBridge implements NativeBridge {
     scanner.scan(success, failure, settings);
   }
 
+  /**
+   * Answers Base64 JPEG data whatever form the camera answers in: native cameras give bare
+   * Base64, the browser platform's camera a whole data URL (a PNG when it captured a frame),
+   * which is unwrapped, or encoded as JPEG first when it holds another type.
+   */
   getPicture(success: (base64: string) => void, failure: (error: unknown) => void, settings: CameraSettings): void {
     const camera = this.win.navigator.camera;
     if (camera === undefined) {
       failure(new Error('The camera plugin is not available'));
       return;
     }
-    camera.getPicture(success, failure, settings);
+    const answered = (answer: unknown) => {
+      const picture = readCameraAnswer(answer);
+      if (picture === null) {
+        failure(NO_PICTURE);
+      } else if (picture.mediaType === 'image/jpeg') {
+        success(picture.base64);
+      } else {
+        // Started inside a promise, so that malformed Base64 is a refusal too.
+        Promise.resolve(picture)
+          .then((other) => encodeJpeg(this.win.document, pictureBlob(other), settings))
+          .then(success, () => failure(NO_PICTURE));
+      }
+    };
+    camera.getPicture(answered, failure, settings);
   }
 }

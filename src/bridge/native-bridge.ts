@@ -46,10 +46,14 @@ export interface CameraSettings {
   allowEdit: boolean;
 }
 
-/** Model and serial number as the device reports them; either may be missing. */
+/**
+ * Model, serial number and the platform's per-install id as the device reports them; any may be
+ * missing, and current Android reports the serial as "unknown".
+ */
 export interface DeviceInfo {
   model?: string | null;
   serial?: string | null;
+  uuid?: string | null;
 }
 
 /**
@@ -59,7 +63,7 @@ export interface DeviceInfo {
 export interface NativeBridge {
   /** Calls `callback` once, when the device is ready (at once if it already is). */
   onDeviceReady(callback: () => void): void;
-  /** Model and serial number, or undefined when there is no device facility. */
+  /** Model, serial number and uuid, or undefined when there is no device facility. */
   device(): DeviceInfo | undefined;
   /** Opens the code scanner; answers exactly once through one of the two callbacks. */
   scan(settings: ScannerSettings, success: (result: ScanResult) => void, failure: (error: unknown) => void): void;

@@ -8,13 +8,13 @@ import { EventManager } from '../scripting/event-manager';
 import { BrokerOptions, brokerOptions } from './broker-options';
 import { cameraPopover, cameraSettings, continuousScanSettings, pairingScanSettings } from './capture-settings';
 import { Acknowledgement, classifyIncoming, LinkEnvelope, LinkPayload, makeEnvelope, PcCommand } from './link-envelope';
-import { LINK_STORAGE } from './link-storage';
+import { LINK_STORAGE, PAIRING_STORE } from './link-storage';
 import { INITIAL_COLOUR, INITIAL_ICON, LinkState, statusFor, StatusRecord } from './link-status';
 import { OutstandingSet } from './outstanding-set';
 import { Outbox } from './outbox';
 import { OUTBOX_STORE, OutboxRecord } from './outbox-store';
 import { decodePairingText, readPairingCode } from './pairing-code';
-import { PairingStore, parseStoredPc } from './pairing-store';
+import { parseStoredPc } from './pairing-store';
 import { PcRecord } from './pc-record';
 import { LinkConnection, LinkPeer, PEER_FACTORY, PeerErrorLike } from './peer-factory';
 import { PendingQueue, QueuedMessage } from './pending-queue';
@@ -89,7 +89,7 @@ export class ConexionService implements OnDestroy {
   /** The current data connection: the latest dial, or a dial that opened while it was not open. */
   conn: LinkConnection | null = null;
 
-  private readonly store = new PairingStore(this.storage);
+  private readonly store = inject(PAIRING_STORE);
   private readonly queue = new PendingQueue<LinkConnection>();
   private readonly outstanding = new OutstandingSet();
   private readonly outbox = new Outbox(inject(OUTBOX_STORE), (...line) => console.log(...line));
@@ -213,7 +213,7 @@ export class ConexionService implements OnDestroy {
 
   /** The phone's peer id. */
   getidcelular(): string {
-    return phoneId(this.bridge.device(), randomId);
+    return phoneId(this.bridge.device(), this.storage, randomId);
   }
 
   /**

@@ -34,6 +34,7 @@ describe('readPairingCode', () => {
     ['an empty id', base64('{"id":"","server":"s"}')],
     ['a numeric id', base64('{"id":7,"server":"s"}')],
     ['no server', base64('{"id":"pc-1"}')],
+    ['a server that is no host[:port]', base64('{"id":"pc-1","server":"bad host"}')],
     ['an empty code', ''],
   ])('ignores %s', (_, text) => {
     expect(readPairingCode(text)).toBeNull();

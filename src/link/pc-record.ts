@@ -1,8 +1,10 @@
+import { readBrokerServer } from './broker-options';
+
 /** One paired PC: the object decoded from its pairing code, kept whole (extra fields included). */
 export interface PcRecord {
   /** The PC's peer id on the broker; the key of the list of known PCs. */
   id: string;
-  /** Host of the PC's broker, also the host of its TURN entry. */
+  /** Host of the PC's broker with an optional port (host[:port], IPv6 in brackets); its host alone is the TURN entry's. */
   server: string;
   /** Broker path; the configured default applies when missing or empty. */
   path?: string;
@@ -17,14 +19,15 @@ export interface PcRecord {
 
 /**
  * Whether a decoded value can stand for a PC: an object (not a list) with a non-empty text
- * `id` and `server`. Anything else could never be dialled, so it is not accepted at all.
+ * `id` and a `server` of the form host[:port]. Anything else could never be dialled (a bad
+ * server would leave the phone registering with no broker for good), so it is not accepted.
  */
 export function isPcRecord(value: unknown): value is PcRecord {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return false;
   }
   const { id, server } = value as Record<string, unknown>;
-  return typeof id === 'string' && id !== '' && typeof server === 'string' && server !== '';
+  return typeof id === 'string' && id !== '' && readBrokerServer(server) !== null;
 }
 
 /** Two records are the same PC when their ids are equal. */

@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { Peer } from 'peerjs';
 import type { BrokerOptions } from './broker-options';
+import { refuseIncomingConnections } from './offer-guard';
 import { dropUnreadableMessages } from './unreadable-messages';
 
 /** An error reported by the peer client; `type` is one of peerjs's error names. */
@@ -48,7 +49,7 @@ export type PeerFactory = (id: string, options: BrokerOptions) => LinkPeer;
 export const PEER_FACTORY = new InjectionToken<PeerFactory>('PEER_FACTORY', {
   providedIn: 'root',
   factory: () => (id, options) => {
-    const peer = new Peer(id, options);
+    const peer = refuseIncomingConnections(new Peer(id, options));
     // Each connection the phone dials reads what the PC sends without throwing in the page.
     const dial = peer.connect.bind(peer);
     peer.connect = (pcId, connectionOptions) => {

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { CURRENT_PC_SERVER } from './current-pc-server';
 import { DOC_COOKIES, DocCookies } from './doc-cookies';
 import { EventManager } from './event-manager';
 import { GlobalTask, globalTasks } from './global-tasks';
@@ -10,12 +9,7 @@ let cookies: [string, string][];
 function setUp(): EventManager {
   cookies = [];
   const docCookies: DocCookies = { setItem: (name, value) => cookies.push([name, value]) };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: DOC_COOKIES, useValue: docCookies },
-      { provide: CURRENT_PC_SERVER, useValue: () => undefined },
-    ],
-  });
+  TestBed.configureTestingModule({ providers: [{ provide: DOC_COOKIES, useValue: docCookies }] });
   const manager = TestBed.inject(EventManager);
   // The manager starts loading the hook script as it is created; these tests watch the head from empty.
   document.getElementById('codejsfuncionesglobales')?.remove();
@@ -52,7 +46,6 @@ function notFoundLog(name: string): unknown[] {
 
 describe('EventManager', () => {
   it('loads the hook script as it is created', () => {
-    TestBed.configureTestingModule({ providers: [{ provide: CURRENT_PC_SERVER, useValue: () => undefined }] });
     TestBed.inject(EventManager);
     expect(document.getElementById('codejsfuncionesglobales')?.getAttribute('src')).toBe('assets/js/funcionesglobales.js');
   });
@@ -386,6 +379,36 @@ describe('EventManager', () => {
         expect(task).toHaveBeenCalledExactlyOnceWith({ n: 1, type: 'E', info: undefined });
         vi.advanceTimersByTime(400);
         expect(task).toHaveBeenCalledTimes(2);
+      });
+
+      it.each([
+        ['with a 1 ms delay', 1],
+        ['at once', undefined],
+      ])('ends two processes raising each other\'s events %s within a second, with one log line', (_label, delay) => {
+        const manager = setUp();
+        const task = register('tarea');
+        manager.addprocess([
+          definition({ nombre: 'ping', evento: 'E1', type: 'event', process: 'E2', delay }),
+          definition({ nombre: 'pong', evento: 'E2', type: 'event', process: 'E1', delay }),
+          definition({ nombre: 'count', evento: 'E1' }),
+        ]);
+        manager.sendEvent('E1', {});
+        vi.advanceTimersByTime(1000);
+        expect(task).toHaveBeenCalledTimes(100);
+        expect(consoleLines).toEqual([expect.stringMatching(/^Event E1 dropped/)]);
+        expect(vi.getTimerCount()).toBe(0);
+      });
+
+      it('clears waiting runs and removals at the teardown', () => {
+        const manager = setUp();
+        const task = register('tarea');
+        manager.addprocess([definition({ delay: 100 }), definition({ nombre: 'solo', funcion: true, delay: 100 })]);
+        manager.sendEvent('E', {});
+        manager.addprocess(definition({ activar: false, delay: 100 }));
+        TestBed.resetTestingModule();
+        expect(vi.getTimerCount()).toBe(0);
+        vi.advanceTimersByTime(100);
+        expect(task).not.toHaveBeenCalled();
       });
 
       it.each([

@@ -4,6 +4,7 @@ import { DOC_COOKIES } from './doc-cookies';
 import { globalTasks } from './global-tasks';
 import { readNameList } from './name-list';
 import { EventRecord, NormalisedProcess, isSet, readDelay, readProcessList, subscriptionKey } from './process';
+import { RaiseLimiter } from './raise-limiter';
 import { isRecord } from './record';
 import { ScriptLoader, ScriptEntry, StylesheetLoadResult } from './script-loader';
 import { createTaskTable, missingTask } from './task-table';
@@ -28,6 +29,9 @@ export class EventManager implements OnDestroy {
   /** Named signals; the global signal is one of them under its own name. */
   private readonly signals = new Map<string, Subject<EventRecord>>([['eventGlobalEmitter', this.eventGlobalEmitter]]);
   private readonly tasks = createTaskTable(this);
+  private readonly raises = new RaiseLimiter();
+  /** Delayed runs and removals still waiting; the teardown clears them. */
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
     // The hook tasks run after every connection the link opens; load their script with the app.
@@ -36,6 +40,10 @@ export class EventManager implements OnDestroy {
 
   ngOnDestroy(): void {
     this.releaseSubscriptions();
+    for (const timer of this.timers) {
+      clearTimeout(timer);
+    }
+    this.timers.clear();
   }
 
   // Tasks and logging
@@ -138,7 +146,7 @@ export class EventManager implements OnDestroy {
     }
     const wait = readDelay(delay);
     if (wait !== undefined) {
-      setTimeout(() => this.suscribir(nombre, evento, type, process, false), wait);
+      this.later(() => this.suscribir(nombre, evento, type, process, false), wait);
       return;
     }
     subscription.unsubscribe();
@@ -155,7 +163,7 @@ export class EventManager implements OnDestroy {
     if (wait === undefined) {
       this.runprocesss(type, process, eventRecord);
     } else {
-      setTimeout(() => this.runprocesss(type, process, eventRecord), wait);
+      this.later(() => this.runprocesss(type, process, eventRecord), wait);
     }
   }
 
@@ -177,13 +185,21 @@ export class EventManager implements OnDestroy {
     this.next(this.signals.has(name as string) ? name : 'eventGlobalEmitter', payload);
   }
 
-  /** Emits {type, opciones} on the named signal; a name that is no signal emits nothing. */
+  /**
+   * Emits {type, opciones} on the named signal; a name that is no signal emits nothing. An event
+   * raised more than 100 times within a second is dropped, with a console line, so processes
+   * that raise each other's events end instead of running for ever.
+   */
   next(name: unknown, payload?: unknown): void {
     const signal = this.signals.get(name as string);
     if (!signal) {
       return;
     }
     const type = payload === undefined || payload === null ? name : isRecord(payload) ? payload['type'] : undefined;
+    if (!this.raises.allow(String(type), Date.now())) {
+      console.warn(`Event ${String(type)} dropped: raised more than ${this.raises.limit} times within a second`);
+      return;
+    }
     signal.next({ type, opciones: payload });
   }
 
@@ -282,6 +298,14 @@ export class EventManager implements OnDestroy {
       this.logerror(error);
       return null;
     }
+  }
+
+  private later(action: () => void, wait: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, wait);
+    this.timers.add(timer);
   }
 
   private whenDocumentReady(action: () => void): void {

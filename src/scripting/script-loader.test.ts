@@ -1,11 +1,19 @@
 import { TestBed } from '@angular/core/testing';
-import { CURRENT_PC_SERVER } from './current-pc-server';
+import { CURRENT_PC } from '../link/link-storage';
+import { PcRecord } from '../link/pc-record';
 import { ScriptLoader } from './script-loader';
+import { SCRIPT_ORIGINS } from './script-origins';
 
-let pcServer: string | undefined;
+let currentPc: PcRecord | null;
+let origins: string[];
 
 function setUp(): ScriptLoader {
-  TestBed.configureTestingModule({ providers: [{ provide: CURRENT_PC_SERVER, useValue: () => pcServer }] });
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: CURRENT_PC, useValue: () => currentPc },
+      { provide: SCRIPT_ORIGINS, useValue: origins },
+    ],
+  });
   return TestBed.inject(ScriptLoader);
 }
 
@@ -22,7 +30,8 @@ describe('ScriptLoader', () => {
   let warn: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
-    pcServer = undefined;
+    currentPc = null;
+    origins = [];
     warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   });
 
@@ -130,7 +139,7 @@ describe('ScriptLoader', () => {
 
     it('registers a new name only when it loads', async () => {
       const loader = setUp();
-      const failed = loader.loadScript('extra', 'https://cdn.example.com/extra.js');
+      const failed = loader.loadScript('extra', 'assets/js/extra.js');
       finish(elements('codejsextra')[0], 'error');
       expect(await failed).toEqual({ script: 'extra', loaded: false, status: 'Loaded' });
       expect(loader.scripts.has('extra')).toBe(false);
@@ -151,6 +160,7 @@ describe('ScriptLoader', () => {
 
     it.each([
       'http://evil.example.com/x.js',
+      'https://cdn.example.com/x.js',
       'javascript:alert(1)',
       'data:text/javascript,alert(1)',
       'blob:https://cdn.example.com/1234',
@@ -158,15 +168,21 @@ describe('ScriptLoader', () => {
       const loader = setUp();
       expect(await loader.loadScript('extra', src)).toEqual({ script: 'extra', loaded: false, status: 'Loaded' });
       expect(document.head.querySelector('script')).toBeNull();
-      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn).toHaveBeenCalledExactlyOnceWith(expect.stringContaining('neither in the app folder nor on an allowed origin'));
     });
 
-    it("accepts the current PC's server over http", () => {
-      pcServer = '192.168.1.5';
-      const loader = setUp();
-      void loader.loadScript('extra', 'http://192.168.1.5:8080/extra.js');
+    it("loads from the current PC's origin only when the build lists it, and says why not", () => {
+      currentPc = { id: 'pc', server: '192.168.1.5:8080', https: false };
+      const src = 'http://192.168.1.5:8080/extra.js';
+      void setUp().loadScript('extra', src);
+      expect(elements('codejsextra')).toHaveLength(0);
+      expect(warn).toHaveBeenCalledExactlyOnceWith(expect.stringContaining("the PC's origin"));
+
+      TestBed.resetTestingModule();
+      origins = ['http://192.168.1.5:8080'];
+      void setUp().loadScript('extra', src);
       expect(elements('codejsextra')).toHaveLength(1);
-      expect(warn).not.toHaveBeenCalled();
+      expect(warn).toHaveBeenCalledTimes(1);
     });
   });
 
@@ -232,17 +248,5 @@ describe('ScriptLoader', () => {
       expect(document.head.querySelector('link')).toBeNull();
       expect(warn).toHaveBeenCalledTimes(1);
     });
-  });
-});
-
-describe('CURRENT_PC_SERVER', () => {
-  afterEach(() => localStorage.removeItem('ultimapc'));
-
-  it.each([
-    ['{"id":"pc1","server":"192.168.1.5","empresa":"e"}', '192.168.1.5'],
-    ['not json', undefined],
-  ])('reads the server of the stored last PC %s', (stored, expected) => {
-    localStorage.setItem('ultimapc', stored);
-    expect(TestBed.inject(CURRENT_PC_SERVER)()).toBe(expected);
   });
 });

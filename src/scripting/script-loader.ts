@@ -1,6 +1,7 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { isAllowedAddress } from './address-policy';
-import { CURRENT_PC_SERVER } from './current-pc-server';
+import { CURRENT_PC } from '../link/link-storage';
+import { isAllowedAddress, pcOrigin } from './address-policy';
+import { SCRIPT_ORIGINS } from './script-origins';
 
 /** One known script. */
 export interface ScriptEntry {
@@ -37,7 +38,8 @@ const STYLESHEET_ID = 'idcssexternal';
 @Injectable({ providedIn: 'root' })
 export class ScriptLoader {
   private readonly document = inject(DOCUMENT);
-  private readonly pcServer = inject(CURRENT_PC_SERVER);
+  private readonly currentPc = inject(CURRENT_PC);
+  private readonly origins = inject(SCRIPT_ORIGINS);
 
   /** Known scripts by exact name. */
   readonly scripts = new Map<string, ScriptEntry>([
@@ -105,8 +107,7 @@ export class ScriptLoader {
     if (!href) {
       return undefined;
     }
-    if (!this.allowed(href)) {
-      console.warn(`Stylesheet ${name} not added: ${href} is neither in the app folder, on the PC's server nor https`);
+    if (!this.allowed('Stylesheet', name, href)) {
       return { css: name, loaded: false, status: 'Loaded' };
     }
     const link = this.document.createElement('link');
@@ -131,8 +132,7 @@ export class ScriptLoader {
 
   /** Appends a script element; resolves true when it loads, false when it fails or its address is refused. */
   private appendScript(name: string, src: string): Promise<boolean> {
-    if (!this.allowed(src)) {
-      console.warn(`Script ${name} not loaded: ${src} is neither in the app folder, on the PC's server nor https`);
+    if (!this.allowed('Script', name, src)) {
       return Promise.resolve(false);
     }
     return new Promise((resolve) => {
@@ -146,7 +146,16 @@ export class ScriptLoader {
     });
   }
 
-  private allowed(address: string): boolean {
-    return isAllowedAddress(address, this.document.baseURI, this.pcServer());
+  /** Whether `address` may be loaded; a refusal is logged with its reason. */
+  private allowed(kind: string, name: string, address: string): boolean {
+    if (isAllowedAddress(address, this.document.baseURI, this.origins)) {
+      return true;
+    }
+    // The page's policy is fixed before any PC is paired, so a PC's origin must be in the build's list.
+    const reason = isAllowedAddress(address, this.document.baseURI, [pcOrigin(this.currentPc()) ?? ''])
+      ? "it is on the PC's origin, which the build's scriptorigins does not list"
+      : 'it is neither in the app folder nor on an allowed origin';
+    console.warn(`${kind} ${name} not loaded from ${address}: ${reason}`);
+    return false;
   }
 }

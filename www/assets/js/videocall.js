@@ -17,6 +17,8 @@
   var peer_id;
   var conn;
   var localStream;
+  /** Every connection with the current partner, in either direction: one partner at a time. */
+  var partnerConnections = [];
 
   function element(id) {
     return document.getElementById(id);
@@ -78,7 +80,39 @@
 
   function useConnection(connection) {
     conn = connection;
+    partnerConnections.push(connection);
     connection.on('data', handleMessage);
+  }
+
+  /** Closes `connection`, once it has opened if it is still negotiating. */
+  function closeWhenOpen(connection) {
+    // Closed mid-negotiation, the peer client reports errors of its own on the peer.
+    if (connection.open) {
+      connection.close();
+    } else {
+      connection.once('open', function () {
+        connection.close();
+      });
+    }
+  }
+
+  /**
+   * A connection from someone other than the current partner would take the conversation over
+   * unseen: the next message typed would go to it. So the user is asked; yes ends the current
+   * conversation, no refuses the newcomer.
+   */
+  function acceptsNewPartner(connection) {
+    var metadata = connection.metadata;
+    var name = metadata ? plainText(metadata.username) : '';
+    var who = name ? name + ' (' + connection.peer + ')' : connection.peer;
+    if (!confirm('Chat request from ' + who + ', do you want to accept it and leave the current conversation ?')) {
+      console.log('Chat request from ' + connection.peer + ' refused');
+      closeWhenOpen(connection);
+      return false;
+    }
+    partnerConnections.forEach(closeWhenOpen);
+    partnerConnections = [];
+    return true;
   }
 
   function showPeerStream(call) {
@@ -138,6 +172,9 @@
   });
 
   peer.on('connection', function (connection) {
+    if (peer_id && connection.peer !== peer_id && !acceptsNewPartner(connection)) {
+      return;
+    }
     useConnection(connection);
     peer_id = connection.peer;
     var field = element('peer_id');

@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  consoleMessages,
+  fakeBridge,
+  launchChromium,
+  openPc,
+  openPhone,
+  pairingCode,
+  pcApi,
+  serveStatic,
+  startBroker,
+  stopAll,
+  type Broker,
+  type Browser,
+  type Page,
+  type StaticServer,
+} from './harness';
+import { linkProbe, waitForConectado } from './harness/link-helpers';
+
+const WAIT = { timeout: 20_000 };
+const PC_ID = 'pc-hardening';
+
+/** The PC console's pairing code with some of its record's fields replaced. */
+async function codeWith(pc: Page, fields: Record<string, unknown>): Promise<string> {
+  const record = JSON.parse(Buffer.from(await pairingCode(pc), 'base64').toString('utf8'));
+  return Buffer.from(JSON.stringify({ ...record, ...fields })).toString('base64');
+}
+
+/** Fills the page's local storage until the browser refuses even one more character. */
+function fillLocalStorage(phone: Page): Promise<void> {
+  return phone.evaluate(() => {
+    let index = 0;
+    for (let size = 1 << 20; size >= 1; size = Math.floor(size / 2)) {
+      const chunk = 'x'.repeat(size);
+      try {
+        for (;;) localStorage.setItem(`fill${index++}`, chunk);
+      } catch {
+        // Full for this size; try a smaller one.
+      }
+    }
+  });
+}
+
+describe('hardening', () => {
+  let broker: Broker;
+  let server: StaticServer;
+  let browser: Browser;
+  let pc: Page;
+
+  beforeAll(async () => {
+    [broker, server, browser] = await Promise.all([startBroker(), serveStatic(), launchChromium()]);
+    pc = await openPc(browser, { server, broker, id: PC_ID, user: 'Oficina', empresa: 'e2e' });
+  });
+  afterAll(stopAll);
+
+  it('refuses a pairing code whose server is no host[:port], and links with a good code afterwards', async () => {
+    const phone = await openPhone(browser, { server, broker });
+    await fakeBridge(phone).answerScan(await codeWith(pc, { server: 'bad host' }));
+    await expect.poll(async () => (await linkProbe(phone)).status, WAIT).toBe('iniciandosesion');
+    expect(await phone.evaluate(() => localStorage.getItem('ultimapc'))).toBeNull();
+
+    await phone.locator('.notificacion').click();
+    await phone.getByText('Conectar a PC').click();
+    await fakeBridge(phone).answerScan(await pairingCode(pc));
+    await waitForConectado(phone);
+    await pcApi(pc).waitForConnected();
+  });
+
+  it("registers with the broker on the port a code's server names", async () => {
+    const phone = await openPhone(browser, { server, broker });
+    // Without ?brokerport the development build names no port of its own.
+    await phone.goto(`${server.origin}/app/index.html`);
+    await fakeBridge(phone).answerScan(await codeWith(pc, { server: `127.0.0.1:${broker.port}` }));
+    await waitForConectado(phone);
+  });
+
+  it('pairs and links with local storage full, and says on the console what it could not store', async () => {
+    const phone = await openPhone(browser, { server, broker });
+    await fillLocalStorage(phone);
+    await fakeBridge(phone).answerScan(await pairingCode(pc));
+    await waitForConectado(phone);
+    await pcApi(pc).waitForConnected();
+    expect(consoleMessages(phone)).toEqual(expect.arrayContaining([expect.stringMatching(/^Storage refused "ultimapc"/)]));
+    expect(await phone.evaluate(() => localStorage.getItem('ultimapc'))).toBeNull();
+  });
+});
