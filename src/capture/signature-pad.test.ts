@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ConexionService } from '../link/conexion-service';
-import { makeFakeConexion } from '../screens/fake-conexion';
+import { FakeConexionService } from '../link/fake-conexion-service';
 import { FirmaComponent } from './signature-pad';
 
 /** Records what is drawn, in call order, as the canvas's 2-D context would receive it. */
@@ -42,7 +42,7 @@ function open() {
     left: 2,
     top: 91,
   } as DOMRect);
-  const fake = makeFakeConexion();
+  const fake = new FakeConexionService();
   TestBed.configureTestingModule({
     imports: [FirmaComponent],
     providers: [{ provide: ConexionService, useValue: fake }],

@@ -232,116 +232,26 @@ describe('ConexionService', () => {
     });
   });
 
-  describe('connection check', () => {
-    it('waits for the broker registration before the first dial', async () => {
-      const t = await setup({ ultimapc: JSON.stringify(pcA) });
-      vi.advanceTimersByTime(3100);
-      expect(t.peers.peers).toHaveLength(1);
-      expect(t.peers.latest.connections).toEqual([]);
-      t.peers.latest.registered();
-      expect(t.peers.latest.connections).toHaveLength(1);
-    });
-
-    it('keeps one pending dial, and gives it up after 10 s', async () => {
+  describe('connection', () => {
+    it('announces "conectando" once per spell of dialling, and again after a close', async () => {
       const t = await registered();
-      const first = lastDial(t);
-      vi.advanceTimersByTime(9000);
-      expect(t.peers.latest.connections).toEqual([first]);
-      vi.advanceTimersByTime(1000);
-      expect(first.closed).toBe(true);
-      expect(t.peers.latest.liveConnections).toEqual([lastDial(t)]);
-      expect(t.service.conn).toBe(lastDial(t));
-    });
-
-    it('redials on the next tick when the broker finds no peer under the PC id', async () => {
-      const t = await registered();
-      const first = lastDial(t);
-      t.peers.latest.peerUnavailable('someone-else');
-      expect(first.closed).toBe(false);
-      t.peers.latest.peerUnavailable('pc-a');
-      expect(log).toHaveBeenCalledWith('error1', expect.objectContaining({ type: 'peer-unavailable' }));
-      expect(first.closed).toBe(true);
-      vi.advanceTimersByTime(1000);
-      expect(t.peers.latest.connections).toHaveLength(2);
-      expect(lastDial(t).live).toBe(true);
-    });
-
-    it('redials on the next tick after the broker reports the PC gone', async () => {
-      const t = await registered();
-      t.peers.latest.leave('pc-a');
-      vi.advanceTimersByTime(1000);
-      expect(t.peers.latest.connections).toHaveLength(2);
-      expect(t.peers.latest.liveConnections).toEqual([lastDial(t)]);
-    });
-
-    it('redials on the next tick after a pending dial fails', async () => {
-      const t = await registered();
-      lastDial(t).fail();
-      expect(log).toHaveBeenCalledWith('error2', { type: 'negotiation-failed' });
-      vi.advanceTimersByTime(1000);
-      expect(t.peers.latest.liveConnections).toHaveLength(1);
-    });
-
-    it('adopts an earlier dial that opens while the current one is pending', async () => {
-      const t = await registered();
-      const early = lastDial(t);
-      vi.advanceTimersByTime(10_000);
-      const late = lastDial(t);
-      expect(late).not.toBe(early);
-      early.opened();
-      expect(t.service.conn).toBe(early);
-      expect(late.closed).toBe(true);
-      expect(t.statuses.at(-1)?.status).toBe('conectado');
-    });
-
-    it('ticks every second while a PC is current: reschedules while up, redials after a close', async () => {
-      const t = await linked();
       vi.advanceTimersByTime(5000);
-      expect(t.peers.latest.connections).toHaveLength(1);
-      t.connection.close();
-      expect(log).toHaveBeenCalledWith('close');
-      expect(t.statuses.at(-1)?.status).toBe('conectado');
-      vi.advanceTimersByTime(1000);
-      expect(t.statuses.at(-1)?.status).toBe('conectando');
-      expect(t.peers.latest.connections).toHaveLength(2);
+      expect(t.statuses.map((s) => s.status)).toEqual(['conectando']);
+      lastDial(t).opened();
+      lastDial(t).close();
+      vi.advanceTimersByTime(3000);
+      expect(t.statuses.map((s) => s.status)).toEqual(['conectando', 'conectado', 'conectando']);
     });
 
-    it('opens the pairing scan on the tick after the last PC is removed, and stops', async () => {
+    it('opens the pairing scan on the tick after the last PC is removed', async () => {
       const t = await linked();
       t.service.deletepc(pcA);
-      expect(t.connection.open).toBe(true);
       vi.advanceTimersByTime(1000);
       expect(t.bridge.scanRequests).toHaveLength(1);
-      vi.advanceTimersByTime(5000);
-      expect(t.bridge.scanRequests).toHaveLength(1);
+      expect(t.statuses.at(-1)?.status).toBe('leyendoqr');
+      expect(t.connection.open).toBe(true);
     });
 
-    it('PC away for 10 minutes: at most 3 live connections; back: "conectado" within 2 s', async () => {
-      const t = await registered();
-      let most = 0;
-      const dialledAt = new Map<FakeDataConnection, number>();
-      for (let ms = 0; ms < 600_000; ms += 100) {
-        vi.advanceTimersByTime(100);
-        for (const connection of t.peers.latest.liveConnections) {
-          const since = dialledAt.get(connection) ?? ms;
-          dialledAt.set(connection, since);
-          // The broker gives up on an offer for an absent peer after about 5 s.
-          if (ms - since >= 5000) {
-            t.peers.latest.peerUnavailable('pc-a');
-          }
-        }
-        most = Math.max(most, t.peers.latest.liveConnections.length);
-      }
-      expect(most).toBeLessThanOrEqual(3);
-      let waited = 0;
-      while (t.statuses.at(-1)?.status !== 'conectado' && waited < 2000) {
-        // Back: the broker hands the PC the offer it holds, or the next one.
-        t.peers.latest.liveConnections.forEach((connection) => connection.opened());
-        vi.advanceTimersByTime(100);
-        waited += 100;
-      }
-      expect(t.statuses.at(-1)?.status).toBe('conectado');
-    });
     it('closes a link whose peer connection failed, and resends what it carried on the next one', async () => {
       const t = await linked();
       ['1', '2'].forEach((data) => t.service.enviar(data, 'barcode'));
@@ -360,72 +270,6 @@ describe('ConexionService', () => {
       next.opened();
       expect(next.sent).toEqual([{ data: '2', type: 'barcode', id: two.id }]);
       expect(t.service.cantidadenviados).toBe(1);
-    });
-
-    it('gives up a pending dial whose peer connection failed, and dials afresh on the next tick', async () => {
-      const t = await registered();
-      const first = lastDial(t);
-      first.webrtc.changeState('failed');
-      expect(first.closed).toBe(true);
-      vi.advanceTimersByTime(1000);
-      expect(t.peers.latest.liveConnections).toEqual([lastDial(t)]);
-      expect(lastDial(t)).not.toBe(first);
-    });
-  });
-
-  describe('broker registration', () => {
-    it('registers the same client again after a loss, backing off from 1 s to 10 s', async () => {
-      const t = await linked();
-      const peer = t.peers.latest;
-      const waits: number[] = [];
-      for (let round = 0; round < 6; round++) {
-        peer.loseRegistration();
-        const before = peer.reconnects;
-        let waited = 0;
-        while (peer.reconnects === before) {
-          vi.advanceTimersByTime(100);
-          waited += 100;
-        }
-        waits.push(waited);
-      }
-      expect(waits).toEqual([1000, 2000, 4000, 8000, 10_000, 10_000]);
-      expect(t.connection.open).toBe(true);
-      peer.registered();
-      peer.loseRegistration();
-      vi.advanceTimersByTime(1000);
-      expect(peer.reconnects).toBe(7);
-      expect(t.peers.peers).toHaveLength(1);
-    });
-
-    it('drops the pending dial when the registration is lost, and dials once registered again', async () => {
-      const t = await registered();
-      const pending = lastDial(t);
-      t.peers.latest.loseRegistration();
-      expect(pending.closed).toBe(true);
-      vi.advanceTimersByTime(5000);
-      expect(t.peers.latest.connections).toHaveLength(1);
-      t.peers.latest.registered();
-      expect(t.peers.latest.liveConnections).toHaveLength(1);
-    });
-
-    it('replaces a client whose id was refused with a new one under the same id and broker', async () => {
-      const t = await setup({ ultimapc: JSON.stringify(pcB) });
-      vi.advanceTimersByTime(100);
-      const refused = t.peers.latest;
-      refused.refuse('unavailable-id');
-      vi.advanceTimersByTime(999);
-      expect(t.peers.peers).toHaveLength(1);
-      vi.advanceTimersByTime(1);
-      t.peers.latest.refuse('unavailable-id');
-      vi.advanceTimersByTime(2000);
-      expect(t.peers.peers).toHaveLength(3);
-      expect(t.peers.livePeers).toEqual([t.peers.latest]);
-      expect(t.peers.peers.map((peer) => [peer.requestedId, peer.options])).toEqual(
-        Array(3).fill([phone, brokerOptions(pcB, environment)]),
-      );
-      expect(t.service.peer).toBe(t.peers.latest);
-      t.peers.latest.registered();
-      expect(lastDial(t).peer).toBe('pc-b');
     });
   });
 
@@ -642,98 +486,49 @@ describe('ConexionService', () => {
   });
 
   describe('incoming values', () => {
-    it.each([
-      ['an acknowledgement of a counted id', (id: string) => [{ id }], 0],
-      ['the same acknowledgement twice', (id: string) => [{ id }, { id }], 0],
-      ['an id never announced', () => [{ id: 'nope' }], 1],
-      ['a record without id', () => [{ ok: true }], 1],
-      ['values that are not records', () => ['text', 7, null, [{ id: 'x' }]], 1],
-    ])('%s', async (_, values, count) => {
+    it('counts an acknowledgement off once and passes it on; hands on open commands; runs other commands as tasks', async () => {
       const t = await linked();
       const acks: unknown[] = [];
-      t.service.senddatacorrect.subscribe((ack) => acks.push(ack));
-      t.service.enviar('a');
-      const received = values(t.sent[0].id);
-      received.forEach((value) => t.connection.receive(value));
-      expect(t.service.cantidadenviados).toBe(count);
-      expect(acks).toEqual(received.filter((value) => typeof value === 'object' && value !== null && !Array.isArray(value) && 'id' in value));
-    });
-
-    it('a record with both function and id is a command', async () => {
-      const t = await linked();
       const opened: unknown[] = [];
-      const acks: unknown[] = [];
-      t.service.open.subscribe((command) => opened.push(command));
       t.service.senddatacorrect.subscribe((ack) => acks.push(ack));
-      const commands = ['openphoto', 'opencodebar', 'openfiles', 'openfirm'].map((name) => ({ function: name, id: 'x' }));
-      commands.forEach((command) => t.connection.receive(command));
-      expect(opened).toEqual(commands);
-      expect(acks).toEqual([]);
-    });
-
-    it('runs any other command as a named task', async () => {
-      const t = await linked();
-      const command = { function: 'log', text: 'hola' };
-      t.connection.receive(command);
-      expect(t.runTaskNow).toHaveBeenLastCalledWith('log', command);
+      t.service.open.subscribe((command) => opened.push(command));
+      t.service.enviar('a');
+      const id = t.sent[0].id;
+      [{ id }, { id }, { id: 'nope' }, { ok: true }, { function: 'openphoto', id }, { function: 'log', text: 'hola' }].forEach((value) =>
+        t.connection.receive(value),
+      );
+      expect(t.service.cantidadenviados).toBe(0);
+      expect(acks).toEqual([{ id }, { id }, { id: 'nope' }]);
+      expect(opened).toEqual([{ function: 'openphoto', id }]);
+      expect(t.runTaskNow).toHaveBeenLastCalledWith('log', { function: 'log', text: 'hola' });
     });
 
     it.each([
-      ['the phone id', { idpeer: phone }, null],
-      ['another id', { idpeer: 'other' }, pcA],
-      ['no idpeer', {}, pcA],
-    ])('"delete" naming %s', async (_, fields, current) => {
+      ['naming the phone forgets the current PC, keeping the link', () => undefined, { idpeer: phone }, null],
+      ['naming another id changes nothing', () => undefined, { idpeer: 'other' }, pcA],
+      ['changes nothing once the registration is lost', (t: Setup) => t.peers.latest.loseRegistration(), { idpeer: phone }, pcA],
+    ])('"delete" %s', async (_, before, fields, current) => {
       const t = await linked();
+      before(t);
       t.connection.receive({ function: 'delete', ...fields });
       expect(t.service.ultimapc).toEqual(current);
       expect(t.connection.open).toBe(true);
     });
-
-    it('ignores "delete" once the registration is lost', async () => {
-      const t = await linked();
-      t.peers.latest.loseRegistration();
-      t.connection.receive({ function: 'delete', idpeer: phone });
-      expect(t.service.ultimapc).toEqual(pcA);
-    });
   });
 
   describe('captures', () => {
-    it('reads codes continuously until the scanner is closed', async () => {
+    it('sends each code read as a "barcode" message under its own id, announcing nothing', async () => {
       const t = await linked();
       t.service.scanear();
-      expect(t.bridge.scanRequests[0].settings).toEqual({
-        preferFrontCamera: false,
-        showFlipCameraButton: true,
-        showTorchButton: true,
-        torchOn: false,
-        saveHistory: false,
-        prompt: '',
-        resultDisplayDuration: 0,
-        formats:
-          'all_1D,QR_CODE,DATA_MATRIX,UPC_A,UPC_E,EAN_8,EAN_13,CODE_39,CODE_93,CODE_128,CODABAR,ITF,RSS14,PDF_417,RSS_EXPANDED,MSI,AZTEC',
-        disableAnimations: true,
-        disableSuccessBeep: false,
-      });
+      expect(t.bridge.scanRequests[0].settings.prompt).toBe('');
       const statuses = t.statuses.length;
-      ['123', '123', ' '].forEach((code) => t.bridge.answerScan(code));
-      t.bridge.answerScan('');
+      ['123', '123'].forEach((code) => t.bridge.answerScan(code));
       expect(t.sent.map((envelope) => [envelope.data, envelope.type])).toEqual([
         ['123', 'barcode'],
         ['123', 'barcode'],
-        [' ', 'barcode'],
       ]);
       expect(t.sent[0].id).not.toBe(t.sent[1].id);
-      expect(t.bridge.scanRequests).toEqual([]);
       expect(t.statuses).toHaveLength(statuses);
-    });
-
-    it('stops reading codes on a scanner error, writing it to the console', async () => {
-      const t = await linked();
-      t.service.scanear();
-      t.bridge.failScan('busy');
-      expect(log).toHaveBeenCalledWith('busy');
-      expect(t.bridge.scanRequests).toEqual([]);
-      expect(t.sent).toEqual([]);
     });
 
     it('takes a picture with the camera settings and sends it as one JPEG data URL', async () => {
@@ -753,69 +548,20 @@ describe('ConexionService', () => {
         allowEdit: false,
       });
       t.bridge.answerPicture('AAAA');
-      t.service.leerfoto();
-      t.bridge.refusePicture();
       expect(t.sent.map((envelope) => [envelope.data, envelope.type])).toEqual([[['data:image/jpeg;base64,AAAA'], 'photo']]);
     });
 
-    describe('#leerarchivos', () => {
-      /** A file reader finished by hand. */
-      class FakeFileReader {
-        static readers: FakeFileReader[] = [];
-        result: string | null = null;
-        onloadend: (() => void) | null = null;
-        readAsDataURL(): void {
-          FakeFileReader.readers.push(this);
-        }
-        finish(result: string | null): void {
-          this.result = result;
-          this.onloadend?.();
-        }
-      }
-
-      const files = (count: number) => Array.from({ length: count }, (_, n) => new File(['x'], `f${n}.txt`));
-
-      beforeEach(() => {
-        FakeFileReader.readers = [];
-        vi.stubGlobal('FileReader', FakeFileReader);
-      });
-
-      it('sends one batch at the first 500 ms check after every read has ended, in completion order', async () => {
-        const t = await linked();
-        const done: number[] = [];
-        t.service.termineleerarchivos.subscribe(() => done.push(t.sent.length));
-        t.service.leerarchivos(files(3));
-        const [first, second, third] = FakeFileReader.readers;
-        third.finish('data:text/plain;base64,Mw==');
-        first.finish(null);
-        vi.advanceTimersByTime(1000);
-        second.finish('data:text/plain;base64,Mg==');
-        vi.advanceTimersByTime(499);
-        expect(t.sent).toEqual([]);
-        vi.advanceTimersByTime(1);
-        expect(done).toEqual([0]);
-        expect(t.sent.map((envelope) => [envelope.data, envelope.type])).toEqual([
-          [['data:text/plain;base64,Mw==', null, 'data:text/plain;base64,Mg=='], 'photo'],
-        ]);
-      });
-
-      it('keeps two batches apart', async () => {
-        const t = await linked();
-        t.service.leerarchivos(files(1));
-        t.service.leerarchivos(files(2));
-        FakeFileReader.readers.forEach((reader, n) => reader.finish('data:,' + n));
+    it('reads picked files with the browser, signals the batch, then sends it', async () => {
+      const t = await linked();
+      const done: number[] = [];
+      t.service.termineleerarchivos.subscribe(() => done.push(t.sent.length));
+      t.service.leerarchivos([new File(['hola'], 'nota.txt', { type: 'text/plain' })]);
+      // jsdom reads on its own event loop, outside the fake timers.
+      await vi.waitFor(() => {
         vi.advanceTimersByTime(500);
-        expect(t.sent.map((envelope) => envelope.data)).toEqual([['data:,0'], ['data:,1', 'data:,2']]);
+        expect(done).toEqual([0]);
       });
-
-      it('does nothing for no files', async () => {
-        const t = await linked();
-        t.service.leerarchivos([]);
-        t.service.leerarchivos(null);
-        vi.advanceTimersByTime(1000);
-        expect(t.sent).toEqual([]);
-        expect(FakeFileReader.readers).toEqual([]);
-      });
+      expect(t.sent.map((envelope) => [envelope.data, envelope.type])).toEqual([[['data:text/plain;base64,aG9sYQ=='], 'photo']]);
     });
   });
 

@@ -1,5 +1,6 @@
 import type { BrokerOptions } from './broker-options';
-import type { LinkConnection, LinkPeer, PeerErrorLike, PeerFactory } from './peer-factory';
+import type { PeerErrorLike } from './peer-error';
+import type { LinkConnection, LinkPeer, PeerFactory } from './peer-factory';
 
 type Handler = (...args: never[]) => void;
 
@@ -21,6 +22,18 @@ class Handlers {
 /** The WebRTC connection under a fake data connection; its state is changed by hand. */
 export class FakePeerConnection extends EventTarget {
   connectionState: RTCPeerConnectionState = 'new';
+  /** Listeners added and not removed. */
+  listeners = 0;
+
+  override addEventListener(...args: Parameters<EventTarget['addEventListener']>): void {
+    this.listeners++;
+    super.addEventListener(...args);
+  }
+
+  override removeEventListener(...args: Parameters<EventTarget['removeEventListener']>): void {
+    this.listeners--;
+    super.removeEventListener(...args);
+  }
 
   /** The connection state changes, as the browser reports it. */
   changeState(state: RTCPeerConnectionState): void {

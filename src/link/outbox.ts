@@ -1,3 +1,4 @@
+import type { Timers } from './clock';
 import type { LinkEnvelope } from './link-envelope';
 import type { OutboxRecord, OutboxStore } from './outbox-store';
 
@@ -41,6 +42,18 @@ export class Outbox {
       (records) => [...records].sort((a, b) => a.seq - b.seq),
       () => [],
     );
+  }
+
+  /**
+   * `restore`, handing the records to `done`. A store that does not answer within `waitMs` must
+   * not keep the link down: `done` then gets none at once, and the records when they come.
+   */
+  restoreWithin(timers: Timers, waitMs: number, done: (records: OutboxRecord[]) => void): void {
+    const fallback = timers.later(() => done([]), waitMs);
+    void this.restore().then((records) => {
+      timers.cancel(fallback);
+      done(records);
+    });
   }
 
   /** A message was queued; nothing changes for one stored already. */

@@ -2,13 +2,8 @@ import { InjectionToken } from '@angular/core';
 import { Peer } from 'peerjs';
 import type { BrokerOptions } from './broker-options';
 import { refuseIncomingConnections } from './offer-guard';
+import type { PeerErrorLike } from './peer-error';
 import { dropUnreadableMessages } from './unreadable-messages';
-
-/** An error reported by the peer client; `type` is one of peerjs's error names. */
-export interface PeerErrorLike {
-  type?: string;
-  message?: string;
-}
 
 /** The part of a peerjs data connection the link uses. */
 export interface LinkConnection {

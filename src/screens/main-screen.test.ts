@@ -2,9 +2,9 @@ import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ConexionService } from '../link/conexion-service';
 import { LoginComponent } from './main-screen';
-import { FakeConexion, makeFakeConexion } from './fake-conexion';
+import { FakeConexionService } from '../link/fake-conexion-service';
 
-function open(fake: FakeConexion = makeFakeConexion()) {
+function open(fake: FakeConexionService = new FakeConexionService()) {
   TestBed.configureTestingModule({
     imports: [LoginComponent],
     providers: [{ provide: ConexionService, useValue: fake }],
@@ -22,45 +22,6 @@ function open(fake: FakeConexion = makeFakeConexion()) {
 
 describe('LoginComponent', () => {
   describe('status badge', () => {
-    it('shows the look the service has when the screen opens', () => {
-      const fake = makeFakeConexion();
-      fake.icono = 'phonelink_ring';
-      fake.coloricono = '#4caf50';
-      const { badge, icons } = open(fake);
-      expect(badge().style.backgroundColor).toBe('rgb(76, 175, 80)');
-      expect(icons()).toEqual(['phonelink_ring', 'more_vert']);
-    });
-
-    it('follows every status announcement at once', () => {
-      const { fake, badge, icons } = open();
-      fake.estadoconexion.next({ status: 'leyendoqr', icono: 'qr_code', coloricono: '#4caf50' });
-      expect(icons()).toEqual(['qr_code', 'more_vert']);
-      expect(badge().style.backgroundColor).toBe('rgb(76, 175, 80)');
-      fake.estadoconexion.next({ status: 'conectando', icono: 'speaker_phone', coloricono: '#ffeb3b' });
-      expect(icons()).toEqual(['speaker_phone', 'more_vert']);
-      expect(badge().style.backgroundColor).toBe('rgb(255, 235, 59)');
-    });
-
-    it('shows "sync" while the service counts outstanding messages', () => {
-      const { fake, icons } = open();
-      fake.cantidadenviados = 1;
-      fake.senddata.next({ data: 'x', type: 'barcode', id: 'a' });
-      expect(icons()).toEqual(['sync', 'speaker_phone', 'more_vert']);
-      fake.cantidadenviados = 2;
-      fake.senddata.next({ data: 'y', type: 'barcode', id: 'b' });
-      fake.cantidadenviados = 1;
-      fake.senddatacorrect.next({ id: 'b' });
-      expect(icons()).toEqual(['sync', 'speaker_phone', 'more_vert']);
-      fake.cantidadenviados = 0;
-      fake.senddatacorrect.next({ id: 'a' });
-      expect(icons()).toEqual(['speaker_phone', 'more_vert']);
-    });
-
-    it('shows the count left from before when the screen opens again', () => {
-      const { icons } = open(makeFakeConexion({ cantidadenviados: 3 }));
-      expect(icons()[0]).toBe('sync');
-    });
-
     it('opens the options screen when tapped', () => {
       const { fake, badge } = open();
       badge().querySelectorAll('.material-icons')[0].dispatchEvent(new MouseEvent('click', { bubbles: true }));
@@ -70,9 +31,9 @@ describe('LoginComponent', () => {
 
   describe('tiles', () => {
     it.each([
-      ['Leer Codigos', 'qr_code', (fake: FakeConexion) => expect(fake.scanear).toHaveBeenCalledOnce()],
-      ['Foto', 'camera_alt', (fake: FakeConexion) => expect(fake.leerfoto).toHaveBeenCalledOnce()],
-      ['Firmar', 'gesture', (fake: FakeConexion) => expect(fake.ir).toHaveBeenCalledWith('firmar')],
+      ['Leer Codigos', 'qr_code', (fake: FakeConexionService) => expect(fake.scanear).toHaveBeenCalledOnce()],
+      ['Foto', 'camera_alt', (fake: FakeConexionService) => expect(fake.leerfoto).toHaveBeenCalledOnce()],
+      ['Firmar', 'gesture', (fake: FakeConexionService) => expect(fake.ir).toHaveBeenCalledWith('firmar')],
     ])('"%s" (%s) starts its tool', (label, icon, check) => {
       const { fake, tile } = open();
       expect(tile(label).querySelector('.material-icons')!.textContent).toBe(icon);
@@ -110,9 +71,9 @@ describe('LoginComponent', () => {
 
   describe('PC open commands', () => {
     it.each([
-      ['opencodebar', (fake: FakeConexion) => expect(fake.scanear).toHaveBeenCalledOnce()],
-      ['openphoto', (fake: FakeConexion) => expect(fake.leerfoto).toHaveBeenCalledOnce()],
-      ['openfirm', (fake: FakeConexion) => expect(fake.ir).toHaveBeenCalledWith('firmar')],
+      ['opencodebar', (fake: FakeConexionService) => expect(fake.scanear).toHaveBeenCalledOnce()],
+      ['openphoto', (fake: FakeConexionService) => expect(fake.leerfoto).toHaveBeenCalledOnce()],
+      ['openfirm', (fake: FakeConexionService) => expect(fake.ir).toHaveBeenCalledWith('firmar')],
     ])('"%s" starts its tool', (name, check) => {
       const { fake } = open();
       fake.open.next({ function: name });
@@ -150,7 +111,6 @@ describe('LoginComponent', () => {
       const views = Object.getPrototypeOf(fixture.debugElement.injector.get(ChangeDetectorRef));
       fixture.destroy();
       const redraw = vi.spyOn(views, 'detectChanges');
-      screen.icono = 'qr_code';
       expect(() => screen.refrescar()).not.toThrow();
       expect(redraw).not.toHaveBeenCalled();
       expect(icons()).toEqual(['speaker_phone', 'more_vert']);

@@ -10,12 +10,14 @@ import {
 } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { ConexionService } from '../link/conexion-service';
+import { StatusBadge } from './status-badge';
 
-/** Main screen: link status, the four capture tiles, and the PC's open commands. */
+/** Main screen: the status badge, the four capture tiles, and the PC's open commands. */
 @Component({
   selector: 'app-login',
+  imports: [StatusBadge],
   templateUrl: './main-screen.html',
-  styleUrls: ['./status-badge.css', './main-screen.css'],
+  styleUrls: ['./main-screen.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginComponent implements OnInit, OnDestroy {
@@ -24,29 +26,11 @@ export class LoginComponent implements OnInit, OnDestroy {
   private readonly archivos = viewChild.required<ElementRef<HTMLInputElement>>('multiplesarchivos');
   private cerrada = false;
 
-  /** Ligature of the status icon in the badge. */
-  icono = '';
-  /** Background colour of the badge. */
-  coloricono = '';
-
-  suscripcion1?: Subscription;
-  suscripcion2?: Subscription;
-  suscripcion3?: Subscription;
+  // The badge holds the subscriptions to the status and the sends.
   suscripcion4?: Subscription;
   suscripcion5?: Subscription;
 
   ngOnInit(): void {
-    // The signals carry changes only, so the current look is copied first.
-    this.icono = this.conexion.icono;
-    this.coloricono = this.conexion.coloricono;
-    this.suscripcion1 = this.conexion.estadoconexion.subscribe((estado) => {
-      this.icono = estado.icono;
-      this.coloricono = estado.coloricono;
-      this.refrescar();
-    });
-    // The service keeps the outstanding count; these two only redraw the sync icon.
-    this.suscripcion2 = this.conexion.senddata.subscribe(() => this.refrescar());
-    this.suscripcion3 = this.conexion.senddatacorrect.subscribe(() => this.refrescar());
     this.suscripcion4 = this.conexion.termineleerarchivos.subscribe(() => {
       // Cleared so that picking the same files again still fires a change.
       this.archivos().nativeElement.value = '';
@@ -57,15 +41,8 @@ export class LoginComponent implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.cerrada = true;
-    for (const suscripcion of [
-      this.suscripcion1,
-      this.suscripcion2,
-      this.suscripcion3,
-      this.suscripcion4,
-      this.suscripcion5,
-    ]) {
-      suscripcion?.unsubscribe();
-    }
+    this.suscripcion4?.unsubscribe();
+    this.suscripcion5?.unsubscribe();
   }
 
   /** Opens the options screen. */
@@ -99,11 +76,6 @@ export class LoginComponent implements OnInit, OnDestroy {
     if (files) {
       this.conexion.leerarchivos(files);
     }
-  }
-
-  /** Messages sent and not yet acknowledged. */
-  cantidadenviados(): number {
-    return this.conexion.cantidadenviados;
   }
 
   /** Redraws now; signals may arrive outside Angular's own update cycle. Nothing once closed. */

@@ -2,13 +2,13 @@ import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ConexionService } from '../link/conexion-service';
 import { PcRecord } from '../link/pc-record';
-import { FakeConexion, makeFakeConexion } from './fake-conexion';
+import { FakeConexionService } from '../link/fake-conexion-service';
 import { OpcionesComponent } from './options-screen';
 
 const oficina: PcRecord = { id: 'pc-1', server: '10.0.0.5', user: 'Oficina', empresa: 'e1' };
 const almacen: PcRecord = { id: 'pc-2', server: '10.0.0.6', user: 'Almacen', empresa: 'e1' };
 
-function open(fake: FakeConexion = makeFakeConexion({ pcs: [oficina, almacen] })) {
+function open(fake: FakeConexionService = new FakeConexionService({ pcs: [oficina, almacen] })) {
   TestBed.configureTestingModule({
     imports: [OpcionesComponent],
     providers: [{ provide: ConexionService, useValue: fake }],
@@ -33,7 +33,7 @@ describe('OpcionesComponent', () => {
   });
 
   it('shows no row without known PCs, but still offers pairing', () => {
-    const { rows, button } = open(makeFakeConexion());
+    const { rows, button } = open(new FakeConexionService());
     expect(rows()).toEqual([]);
     expect(button('Conectar a PC').classList).toContain('botonesconectar');
   });
@@ -45,7 +45,7 @@ describe('OpcionesComponent', () => {
   });
 
   it('removes the PC of a row and shows the list the service returns', () => {
-    const fake = makeFakeConexion({ pcs: [oficina, almacen] });
+    const fake = new FakeConexionService({ pcs: [oficina, almacen] });
     fake.deletepc.mockReturnValue([almacen]);
     const { labels, rows } = open(fake);
     rows()[0].querySelector<HTMLElement>('.botonesclear')!.click();
@@ -55,14 +55,14 @@ describe('OpcionesComponent', () => {
 
   it('gives a PC without a name a row with an empty label that still works', () => {
     const anonimo: PcRecord = { id: 'pc-3', server: '10.0.0.7' };
-    const { fake, labels, rows } = open(makeFakeConexion({ pcs: [anonimo] }));
+    const { fake, labels, rows } = open(new FakeConexionService({ pcs: [anonimo] }));
     expect(labels()).toEqual(['']);
     rows()[0].querySelector<HTMLElement>('.botonesopciones')!.click();
     expect(fake.cambieid).toHaveBeenCalledWith(anonimo);
   });
 
   it('shows changes the service makes to its own list at the next refresh', () => {
-    const fake = makeFakeConexion({ pcs: [oficina] });
+    const fake = new FakeConexionService({ pcs: [oficina] });
     const { labels } = open(fake);
     fake.pcs.push(almacen);
     fake.estadoconexion.next({ status: 'conectado', icono: 'phonelink_ring', coloricono: '#4caf50' });
@@ -78,7 +78,7 @@ describe('OpcionesComponent', () => {
   });
 
   it('has a badge that follows the status and the count, and does nothing when tapped', () => {
-    const { fake, element, icons } = open(makeFakeConexion({ cantidadenviados: 1 }));
+    const { fake, element, icons } = open(new FakeConexionService({ cantidadenviados: 1 }));
     expect(icons()).toEqual(['sync', 'speaker_phone', 'more_vert']);
     fake.estadoconexion.next({ status: 'leyendoqr', icono: 'qr_code', coloricono: '#ffeb3b' });
     expect(icons()).toEqual(['sync', 'qr_code', 'more_vert']);

@@ -2,12 +2,14 @@ import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnIni
 import { Subscription } from 'rxjs';
 import { ConexionService } from '../link/conexion-service';
 import { PcRecord } from '../link/pc-record';
+import { StatusBadge } from './status-badge';
 
 /** Options screen: switch to, remove or pair a PC. */
 @Component({
   selector: 'app-opciones',
+  imports: [StatusBadge],
   templateUrl: './options-screen.html',
-  styleUrls: ['./status-badge.css', './options-screen.css'],
+  styleUrls: ['./options-screen.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OpcionesComponent implements OnInit, OnDestroy {
@@ -15,24 +17,15 @@ export class OpcionesComponent implements OnInit, OnDestroy {
   private readonly cambios = inject(ChangeDetectorRef);
   private cerrada = false;
 
-  /** Ligature of the status icon in the badge. */
-  icono = '';
-  /** Background colour of the badge. */
-  coloricono = '';
   /** The service's own list of known PCs, so its changes show at the next refresh. */
   pcs: PcRecord[] = [];
 
   suscripcion1?: Subscription;
 
   ngOnInit(): void {
-    this.icono = this.conexion.icono;
-    this.coloricono = this.conexion.coloricono;
     this.pcs = this.conexion.pcs;
-    this.suscripcion1 = this.conexion.estadoconexion.subscribe((estado) => {
-      this.icono = estado.icono;
-      this.coloricono = estado.coloricono;
-      this.refrescar();
-    });
+    // The badge follows the status itself; a status change may also come with a changed list.
+    this.suscripcion1 = this.conexion.estadoconexion.subscribe(() => this.refrescar());
   }
 
   ngOnDestroy(): void {
@@ -60,11 +53,6 @@ export class OpcionesComponent implements OnInit, OnDestroy {
   /** Pairs a new PC by scanning its code. */
   scanear(): void {
     this.conexion.scanearlogin();
-  }
-
-  /** Messages sent and not yet acknowledged. */
-  cantidadenviados(): number {
-    return this.conexion.cantidadenviados;
   }
 
   /** Redraws now; signals may arrive outside Angular's own update cycle. Nothing once closed. */

@@ -1,0 +1,152 @@
+import { LinkEnvelope, LinkPayload, makeEnvelope } from './link-envelope';
+import type { OutboxRecord } from './outbox-store';
+
+/**
+ * A message waiting for the link, under the id drawn when it was first queued or sent: it goes
+ * out under that id every time, so the PC can spot a repeat.
+ */
+export interface QueuedMessage {
+  data: LinkPayload;
+  type: string;
+  id: string;
+}
+
+/** A message with the PC it was captured for (none when no PC was current). */
+export interface LedgerMessage extends QueuedMessage {
+  pc: string | undefined;
+}
+
+/** Where each change of a message's life is kept beyond the run (the outbox). */
+export interface DeliveryHooks {
+  queued(message: LinkEnvelope): void;
+  sent(envelope: LinkEnvelope): void;
+  acknowledged(id: string): void;
+}
+
+/** One message not yet acknowledged. */
+interface Entry<C> {
+  message: LedgerMessage;
+  /** The envelope last handed to a connection; none until the first hand-over. */
+  sentAs?: LinkEnvelope;
+  /** The connection carrying it now; none while queued. */
+  on?: C;
+  /** Order of the last hand-over. */
+  handedAt: number;
+}
+
+/**
+ * The life of every outgoing message until the PC acknowledges it: queued (waiting for an open
+ * connection), then in flight on connection `C`, then gone. A message in flight on a connection
+ * that closes is queued again, ahead of every newer message. Once handed over, it counts as
+ * outstanding until acknowledged, wherever it waits.
+ */
+export class DeliveryLedger<C extends { readonly open: boolean }> {
+  private readonly entries = new Map<string, Entry<C>>();
+  /** The queued messages, newest first. */
+  private queued: LedgerMessage[] = [];
+  private handOvers = 0;
+
+  /** `deliver` hands an envelope to an open connection. */
+  constructor(
+    private readonly hooks: DeliveryHooks,
+    private readonly deliver: (envelope: LinkEnvelope, connection: C) => void,
+  ) {}
+
+  /** Queued messages, newest first. */
+  get pendientes(): readonly LedgerMessage[] {
+    return this.queued;
+  }
+
+  /** Messages handed to the PC at least once and not yet acknowledged. */
+  get outstandingCount(): number {
+    let count = 0;
+    this.entries.forEach((entry) => (count += entry.sentAs ? 1 : 0));
+    return count;
+  }
+
+  /** The outstanding messages by id, as last handed over. */
+  get outstanding(): ReadonlyMap<string, LinkEnvelope> {
+    const byId = new Map<string, LinkEnvelope>();
+    this.entries.forEach((entry, id) => entry.sentAs && byId.set(id, entry.sentAs));
+    return byId;
+  }
+
+  /** Messages in flight on `connection`. */
+  inFlightOn(connection: C): number {
+    return [...this.entries.values()].filter((entry) => entry.on === connection).length;
+  }
+
+  /** Hands `message` to `connection` when it is open, else queues it; true when handed over. */
+  send(message: LedgerMessage, connection: C | null): boolean {
+    if (connection?.open) {
+      this.handOver(message, connection);
+      return true;
+    }
+    this.queue(message);
+    return false;
+  }
+
+  /** Sends every queued message on `connection`, oldest first; nothing while it is not open. */
+  flush(connection: C | null): void {
+    if (!connection?.open) {
+      return;
+    }
+    const oldestFirst = [...this.queued].reverse();
+    this.queued = [];
+    oldestFirst.forEach((message) => this.send(message, connection));
+  }
+
+  /** Queues a message as the newest. */
+  private queue(message: LedgerMessage): void {
+    const entry = this.entries.get(message.id) ?? { message, handedAt: 0 };
+    entry.on = undefined;
+    this.entries.set(message.id, entry);
+    this.queued.unshift(message);
+    this.hooks.queued(makeEnvelope(message.data, message.type, message.id));
+  }
+
+  /** Counted before it is delivered, kept beyond the run after, so keeping it never delays it. */
+  private handOver(message: LedgerMessage, connection: C): void {
+    const envelope = makeEnvelope(message.data, message.type, message.id);
+    const entry = this.entries.get(message.id) ?? { message, handedAt: 0 };
+    Object.assign(entry, { sentAs: envelope, on: connection, handedAt: ++this.handOvers });
+    this.entries.set(message.id, entry);
+    this.deliver(envelope, connection);
+    this.hooks.sent(envelope);
+  }
+
+  /** The PC has the message with this id, whichever connection carried it and wherever it waits now. */
+  acknowledge(id: string): void {
+    if (this.entries.delete(id)) {
+      this.queued = this.queued.filter((message) => message.id !== id);
+    }
+    this.hooks.acknowledged(id);
+  }
+
+  /** `connection` closed: what it carried unacknowledged is queued again, first out in hand-over order. */
+  returnInFlight(connection: C): void {
+    const returned = [...this.entries.values()]
+      .filter((entry) => entry.on === connection)
+      .sort((a, b) => b.handedAt - a.handedAt);
+    for (const entry of returned) {
+      entry.on = undefined;
+      this.queued.push(entry.message);
+    }
+  }
+
+  /**
+   * Queues messages of an earlier run, given oldest first, behind every message queued since,
+   * for `pc`; those sent before count as outstanding at once.
+   */
+  restore(records: readonly OutboxRecord[], pc: string | undefined): void {
+    const restored: LedgerMessage[] = [];
+    for (const { data, type, id, sent } of records) {
+      if (!this.entries.has(id)) {
+        const message: LedgerMessage = { data, type, id, pc };
+        this.entries.set(id, { message, sentAs: sent ? makeEnvelope(data, type, id) : undefined, handedAt: 0 });
+        restored.unshift(message);
+      }
+    }
+    this.queued.push(...restored);
+  }
+}

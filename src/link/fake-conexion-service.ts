@@ -1,0 +1,58 @@
+import { Subject } from 'rxjs';
+import { vi } from 'vitest';
+import type { ConexionService } from './conexion-service';
+import type { Acknowledgement, LinkEnvelope, PcCommand } from './link-envelope';
+import { INITIAL_COLOUR, INITIAL_ICON, StatusRecord } from './link-status';
+import type { PcRecord } from './pc-record';
+
+/** The members of the link service that screens use. */
+type ScreenFacing = Pick<
+  ConexionService,
+  | 'estadoconexion'
+  | 'senddata'
+  | 'senddatacorrect'
+  | 'termineleerarchivos'
+  | 'open'
+  | 'icono'
+  | 'coloricono'
+  | 'cantidadenviados'
+  | 'idenviados'
+  | 'pcs'
+  | 'ir'
+  | 'volver'
+  | 'scanear'
+  | 'scanearlogin'
+  | 'leerfoto'
+  | 'leerarchivos'
+  | 'cambieid'
+  | 'deletepc'
+  | 'enviar'
+>;
+
+/** Hand-driven stand-in for the link service in screen tests, typed against the service. */
+export class FakeConexionService implements ScreenFacing {
+  readonly estadoconexion = new Subject<StatusRecord>();
+  readonly senddata = new Subject<LinkEnvelope>();
+  readonly senddatacorrect = new Subject<Acknowledgement>();
+  readonly termineleerarchivos = new Subject<true>();
+  readonly open = new Subject<PcCommand>();
+  icono = INITIAL_ICON;
+  coloricono = INITIAL_COLOUR;
+  cantidadenviados: number;
+  readonly idenviados = new Map<string, LinkEnvelope>();
+  pcs: PcRecord[];
+  readonly ir = vi.fn<ConexionService['ir']>();
+  readonly volver = vi.fn<ConexionService['volver']>();
+  readonly scanear = vi.fn<ConexionService['scanear']>();
+  readonly scanearlogin = vi.fn<ConexionService['scanearlogin']>();
+  readonly leerfoto = vi.fn<ConexionService['leerfoto']>();
+  readonly leerarchivos = vi.fn<ConexionService['leerarchivos']>();
+  readonly cambieid = vi.fn<ConexionService['cambieid']>();
+  readonly deletepc = vi.fn<ConexionService['deletepc']>(() => []);
+  readonly enviar = vi.fn<ConexionService['enviar']>();
+
+  constructor(fields: { pcs?: PcRecord[]; cantidadenviados?: number } = {}) {
+    this.pcs = fields.pcs ?? [];
+    this.cantidadenviados = fields.cantidadenviados ?? 0;
+  }
+}

@@ -1,0 +1,263 @@
+import type { BrokerOptions } from './broker-options';
+import { Clock, TimerHandle, Timers } from './clock';
+import { DeadLinkWatch } from './dead-link';
+import { isPeerUnavailable, PeerErrorLike } from './peer-error';
+import type { LinkConnection, LinkPeer, PeerFactory } from './peer-factory';
+import { PeerRegistration } from './peer-registration';
+import type { PcRecord } from './pc-record';
+
+/** Period of the connection check. */
+const CHECK_PERIOD_MS = 1000;
+/** Delay from an adoption to its connection check. */
+const ADOPTION_DELAY_MS = 100;
+/** A dial still pending after this long is given up and made afresh. */
+const DIAL_TIMEOUT_MS = 10_000;
+
+/** What the session reports to the link. */
+export interface PhoneSessionListener {
+  /** The check found no current PC and has ended; pairing is up to the listener. */
+  unpaired(): void;
+  /** A dial is asked for while the link is down (it may wait for the broker or a pending dial). */
+  dialling(): void;
+  /** A data connection opened and was admitted; it is the current one. */
+  connected(connection: LinkConnection): void;
+  /** A value arrived on a dialled connection, current or not. */
+  data(value: unknown, connection: LinkConnection): void;
+  /** A connection that had opened closed. */
+  closed(connection: LinkConnection): void;
+}
+
+/** Runs between "the data connection opened" and the connected step; `admit` lets it in. */
+export type Admission = (connection: LinkConnection, admit: () => void) => void;
+
+/** The outside world of the session. */
+export interface PhoneSessionSeams {
+  createPeer: PeerFactory;
+  clock: Clock;
+  /** The current PC, asked at every tick and dial. */
+  currentPc(): PcRecord | null;
+  /** The phone's peer id, asked once, when the peer client is created. */
+  phoneId(): string;
+  /** How to reach `pc`'s broker. */
+  brokerFor(pc: PcRecord): BrokerOptions;
+  log(...line: unknown[]): void;
+  /** Admits every opened connection at once unless given. */
+  admission?: Admission;
+}
+
+/**
+ * The phone's side of the link: one peer client kept registered with the broker, a connection
+ * check every second that dials the current PC while the link is down, never more than one
+ * pending dial, and the rule that a connection whose WebRTC link failed is dead.
+ */
+export class PhoneSession {
+  private readonly registration: PeerRegistration;
+  private phone: string | undefined;
+  private current: LinkConnection | null = null;
+  /** The dial not yet opened, if any; never more than one. */
+  private pendingDial: LinkConnection | null = null;
+  private pendingSince = 0;
+  private readonly timers: Timers;
+  private checkTimer: TimerHandle | undefined;
+  private readonly deadLinks = new DeadLinkWatch();
+  /** Until released, checks and dials are only noted. */
+  private released = false;
+  private checkAsked = false;
+  private dialAsked = false;
+  private stopped = false;
+
+  constructor(
+    private readonly seams: PhoneSessionSeams,
+    private readonly listener: PhoneSessionListener,
+  ) {
+    this.timers = new Timers(seams.clock);
+    this.registration = new PeerRegistration(seams.createPeer, this.timers, {
+      registered: () => this.registered(),
+      lost: () => this.dropPendingDial(),
+      error: (error) => this.peerFailed(error),
+    });
+  }
+
+  /** The one peer client, created by the first dial. */
+  get peer(): LinkPeer | null {
+    return this.registration.peer;
+  }
+
+  /** The phone's peer id, set when the peer client is created. */
+  get id(): string | undefined {
+    return this.phone;
+  }
+
+  /** The current data connection: the latest dial, or a dial that opened while it was not open. */
+  get conn(): LinkConnection | null {
+    return this.current;
+  }
+
+  /** Lets the link start; the check or dial asked for before runs now. */
+  release(): void {
+    if (this.released) {
+      return;
+    }
+    this.released = true;
+    if (this.checkAsked) {
+      this.check();
+    } else if (this.dialAsked) {
+      this.dial();
+    }
+  }
+
+  /** One tick of the connection check: dial while the link is down; no current PC ends the check. */
+  check(): void {
+    if (this.stopped) {
+      return;
+    }
+    if (!this.released) {
+      this.checkAsked = true;
+      return;
+    }
+    // One cycle only: a start while ticking replaces the scheduled tick.
+    this.timers.cancel(this.checkTimer);
+    this.checkTimer = undefined;
+    if (!this.seams.currentPc()) {
+      this.listener.unpaired();
+      return;
+    }
+    if (!this.current?.open) {
+      this.dial();
+    }
+    this.checkTimer = this.timers.later(() => this.check(), CHECK_PERIOD_MS);
+  }
+
+  /** A PC was adopted: check shortly. */
+  checkSoon(): void {
+    this.timers.later(() => this.check(), ADOPTION_DELAY_MS);
+  }
+
+  /**
+   * Dials the current PC. The first call creates the peer client; dials wait for its broker
+   * registration, because an offer sent before it is lost. A dial still pending is left alone
+   * until it has been pending for `DIAL_TIMEOUT_MS`, so dials never pile up.
+   */
+  dial(): void {
+    const pc = this.seams.currentPc();
+    if (this.stopped || !pc?.id) {
+      return;
+    }
+    if (!this.released) {
+      this.dialAsked = true;
+      return;
+    }
+    this.listener.dialling();
+    const peer = this.registration.peer;
+    if (!peer) {
+      this.phone = this.seams.phoneId();
+      this.registration.start(this.phone, this.seams.brokerFor(pc));
+      return;
+    }
+    if (!peer.open) {
+      return;
+    }
+    if (this.pendingDial) {
+      // peerjs closes a pending dial silently (the broker reports the PC gone); its
+      // WebRTC connection is then released.
+      const ended = !this.pendingDial.peerConnection;
+      if (!ended && this.seams.clock.now() - this.pendingSince < DIAL_TIMEOUT_MS) {
+        return;
+      }
+      this.dropPendingDial();
+    }
+    this.connect(peer, pc.id);
+  }
+
+  /** Ends the session: no more ticks or retries; the peer client and its connections close. */
+  stop(): void {
+    this.stopped = true;
+    this.timers.clear();
+    this.deadLinks.clear();
+    this.registration.stop();
+  }
+
+  private registered(): void {
+    if (!this.current?.open) {
+      this.dial();
+    }
+  }
+
+  private peerFailed(error: PeerErrorLike): void {
+    this.seams.log('error1', error);
+    // The broker found no peer under the PC's id: this offer is dead, the next tick dials anew.
+    if (this.pendingDial && isPeerUnavailable(error, this.pendingDial.peer)) {
+      this.dropPendingDial();
+    }
+  }
+
+  private connect(peer: LinkPeer, pcId: string): void {
+    const connection = peer.connect(pcId) ?? null;
+    this.current = connection;
+    if (!connection) {
+      return;
+    }
+    this.pendingDial = connection;
+    this.pendingSince = this.seams.clock.now();
+    connection.on('data', (value) => this.listener.data(value, connection));
+    connection.on('close', () => this.closed(connection));
+    connection.on('error', (error) => this.connectionFailed(connection, error));
+    connection.on('open', () => this.opened(connection));
+    this.deadLinks.watch(connection, () => this.dead(connection));
+  }
+
+  /** The WebRTC link under `connection` failed: it is closed like any other. */
+  private dead(connection: LinkConnection): void {
+    if (connection === this.pendingDial) {
+      this.dropPendingDial();
+    } else {
+      connection.close();
+    }
+  }
+
+  private opened(connection: LinkConnection): void {
+    if (connection === this.pendingDial) {
+      this.pendingDial = null;
+    }
+    if (connection !== this.current) {
+      if (this.current?.open) {
+        // A link is up already; one is enough.
+        connection.close();
+        return;
+      }
+      this.dropPendingDial();
+      this.current = connection;
+    }
+    const admission = this.seams.admission ?? ((_, admit) => admit());
+    admission(connection, () => {
+      if (!this.stopped && connection.open) {
+        this.listener.connected(connection);
+      }
+    });
+  }
+
+  private closed(connection: LinkConnection): void {
+    this.seams.log('close');
+    this.deadLinks.forget(connection);
+    if (connection === this.pendingDial) {
+      this.pendingDial = null;
+    }
+    this.listener.closed(connection);
+  }
+
+  private connectionFailed(connection: LinkConnection, error: PeerErrorLike): void {
+    this.seams.log('error2', error);
+    if (connection === this.pendingDial) {
+      this.dropPendingDial();
+    }
+  }
+
+  private dropPendingDial(): void {
+    const pending = this.pendingDial;
+    this.pendingDial = null;
+    if (pending) {
+      this.deadLinks.forget(pending);
+      pending.close();
+    }
+  }
+}

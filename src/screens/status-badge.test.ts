@@ -1,0 +1,67 @@
+import { TestBed } from '@angular/core/testing';
+import { ConexionService } from '../link/conexion-service';
+import { FakeConexionService } from '../link/fake-conexion-service';
+import { StatusBadge } from './status-badge';
+
+function open(fake: FakeConexionService = new FakeConexionService()) {
+  TestBed.configureTestingModule({
+    imports: [StatusBadge],
+    providers: [{ provide: ConexionService, useValue: fake }],
+  });
+  const fixture = TestBed.createComponent(StatusBadge);
+  fixture.detectChanges();
+  const element = fixture.nativeElement as HTMLElement;
+  const badge = () => element.querySelector<HTMLElement>('.notificacion')!;
+  const icons = () => [...badge().querySelectorAll('.material-icons')].map((icon) => icon.textContent!.trim());
+  return { fixture, fake, badge, icons };
+}
+
+describe('StatusBadge', () => {
+  it('shows the look the service has when it is shown', () => {
+    const fake = new FakeConexionService();
+    fake.icono = 'phonelink_ring';
+    fake.coloricono = '#4caf50';
+    const { badge, icons } = open(fake);
+    expect(badge().style.backgroundColor).toBe('rgb(76, 175, 80)');
+    expect(icons()).toEqual(['phonelink_ring', 'more_vert']);
+  });
+
+  it('follows every status announcement at once', () => {
+    const { fake, badge, icons } = open();
+    fake.estadoconexion.next({ status: 'leyendoqr', icono: 'qr_code', coloricono: '#4caf50' });
+    expect(icons()).toEqual(['qr_code', 'more_vert']);
+    expect(badge().style.backgroundColor).toBe('rgb(76, 175, 80)');
+    fake.estadoconexion.next({ status: 'conectando', icono: 'speaker_phone', coloricono: '#ffeb3b' });
+    expect(icons()).toEqual(['speaker_phone', 'more_vert']);
+    expect(badge().style.backgroundColor).toBe('rgb(255, 235, 59)');
+  });
+
+  it('shows "sync" while the service counts outstanding messages', () => {
+    const { fake, icons } = open();
+    fake.cantidadenviados = 1;
+    fake.senddata.next({ data: 'x', type: 'barcode', id: 'a' });
+    expect(icons()).toEqual(['sync', 'speaker_phone', 'more_vert']);
+    fake.cantidadenviados = 2;
+    fake.senddata.next({ data: 'y', type: 'barcode', id: 'b' });
+    fake.cantidadenviados = 1;
+    fake.senddatacorrect.next({ id: 'b' });
+    expect(icons()).toEqual(['sync', 'speaker_phone', 'more_vert']);
+    fake.cantidadenviados = 0;
+    fake.senddatacorrect.next({ id: 'a' });
+    expect(icons()).toEqual(['speaker_phone', 'more_vert']);
+  });
+
+  it('shows the count left from before when it is shown again', () => {
+    const { icons } = open(new FakeConexionService({ cantidadenviados: 3 }));
+    expect(icons()[0]).toBe('sync');
+  });
+
+  it('releases its subscriptions when closed', () => {
+    const { fixture, fake } = open();
+    const signals = [fake.estadoconexion, fake.senddata, fake.senddatacorrect];
+    expect(signals.every((signal) => signal.observed)).toBe(true);
+    fixture.destroy();
+    expect(signals.some((signal) => signal.observed)).toBe(false);
+    expect(() => fake.estadoconexion.next({ status: 'conectado', icono: 'phonelink_ring', coloricono: '#4caf50' })).not.toThrow();
+  });
+});

@@ -1,0 +1,56 @@
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Subscription } from 'rxjs';
+import { ConexionService } from '../link/conexion-service';
+
+/** The link's status badge: colour and icon of the last state, "sync" while messages are outstanding. */
+@Component({
+  selector: 'app-status-badge',
+  templateUrl: './status-badge.html',
+  styleUrls: ['./status-badge.css'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class StatusBadge implements OnInit, OnDestroy {
+  private readonly conexion = inject(ConexionService);
+  private readonly cambios = inject(ChangeDetectorRef);
+  private cerrada = false;
+
+  /** Ligature of the status icon. */
+  icono = '';
+  /** Background colour of the badge. */
+  coloricono = '';
+
+  suscripcion1?: Subscription;
+  suscripcion2?: Subscription;
+  suscripcion3?: Subscription;
+
+  ngOnInit(): void {
+    // The signals carry changes only, so the current look is copied first.
+    this.icono = this.conexion.icono;
+    this.coloricono = this.conexion.coloricono;
+    this.suscripcion1 = this.conexion.estadoconexion.subscribe((estado) => {
+      this.icono = estado.icono;
+      this.coloricono = estado.coloricono;
+      this.refrescar();
+    });
+    // The service keeps the outstanding count; these two only redraw the sync icon.
+    this.suscripcion2 = this.conexion.senddata.subscribe(() => this.refrescar());
+    this.suscripcion3 = this.conexion.senddatacorrect.subscribe(() => this.refrescar());
+  }
+
+  ngOnDestroy(): void {
+    this.cerrada = true;
+    [this.suscripcion1, this.suscripcion2, this.suscripcion3].forEach((suscripcion) => suscripcion?.unsubscribe());
+  }
+
+  /** Messages sent and not yet acknowledged. */
+  cantidadenviados(): number {
+    return this.conexion.cantidadenviados;
+  }
+
+  /** Redraws now; signals may arrive outside Angular's own update cycle. Nothing once closed. */
+  refrescar(): void {
+    if (!this.cerrada) {
+      this.cambios.detectChanges();
+    }
+  }
+}
