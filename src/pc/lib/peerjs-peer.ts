@@ -5,6 +5,7 @@ import { PIECE_BYTES, type WireReader } from './wire-reader';
 /** What a reading connection tells its wrapper beyond peerjs's own events. */
 interface RefusalListener {
   onRefused?: (refusal: WireRefusal) => void;
+  onProgress?: (pieces: number, total: number) => void;
 }
 
 /**
@@ -16,6 +17,7 @@ export function readingConnection(reader: WireReader): SerializerMapping[string]
   return class ReadingConnection extends BufferedConnection implements RefusalListener {
     readonly serialization = 'binary';
     onRefused?: (refusal: WireRefusal) => void;
+    onProgress?: (pieces: number, total: number) => void;
     /** The number of the next cut message, as stock peerjs counts them per connection. */
     private setCount = 1;
 
@@ -23,6 +25,7 @@ export function readingConnection(reader: WireReader): SerializerMapping[string]
       reader.read(this.connectionId, data as ArrayBuffer, {
         value: (value) => this.emit('data', value),
         refused: (refusal) => this.onRefused?.(refusal),
+        progress: (pieces, total) => this.onProgress?.(pieces, total),
         close: () => this.close(),
       });
     }
@@ -89,6 +92,7 @@ function phoneConnection(connection: DataConnection): PhoneConnection {
       connection.on('close', () => events.close());
       connection.on('error', (error) => events.error(error));
       (connection as DataConnection & RefusalListener).onRefused = (refusal) => events.refused(refusal);
+      (connection as DataConnection & RefusalListener).onProgress = (pieces, total) => events.progress?.(pieces, total);
       const peerConnection = connection.peerConnection;
       peerConnection?.addEventListener('connectionstatechange', () => events.state(peerConnection.connectionState));
     },
