@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   answerScan,
   launchChromium,
+  newContext,
   openPc,
   openPhone,
   pairingCode,
@@ -60,7 +61,7 @@ interface BenchResults {
 
 const results: BenchResults = { versions: {}, figures: [], gates: [] };
 const x = (ratio: number) => `${ratio.toFixed(2)}x`;
-const msText = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
+const msText = (value: number) => `${value.toFixed(value < 10 ? 2 : value < 100 ? 1 : 0)} ms`;
 // Times taken in different pages (and here) are compared through the wall clock that
 // `timeOrigin` anchors each one to; within-page times use `performance.now()` alone.
 const now = () => performance.timeOrigin + performance.now();
@@ -75,8 +76,24 @@ function list(values: readonly number[]): string {
   return values.map((v) => v.toFixed(0)).join(', ');
 }
 
+declare global {
+  interface Window {
+    /** PC page: what the station handed on since `watchArrivals`, with how long each took to commit. */
+    __arrivals?: { text: string; committedIn: number }[];
+  }
+}
+
+/** PC page: notes each arrival the console's station hands on. Must stay self-contained. */
+function watchArrivals(): void {
+  if (window.__arrivals) return;
+  const arrivals: { text: string; committedIn: number }[] = (window.__arrivals = []);
+  window.tavimorPc!.station.on('arrival', (arrival) => arrivals.push({ text: String(arrival.data), committedIn: Date.now() - arrival.at }));
+}
+
 describe('link bench', () => {
   let browser: Browser;
+  let broker: Awaited<ReturnType<typeof startBroker>>;
+  let server: Awaited<ReturnType<typeof serveStatic>>;
   let pc: Page;
   let phone: Page;
 
@@ -108,7 +125,7 @@ describe('link bench', () => {
   }
 
   beforeAll(async () => {
-    const [broker, server] = await Promise.all([startBroker(), serveStatic()]);
+    [broker, server] = await Promise.all([startBroker(), serveStatic()]);
     browser = await launchChromium();
     results.versions = {
       Chromium: browser.version(),
@@ -139,8 +156,11 @@ describe('link bench', () => {
       timeout: WAIT_MS,
       polling: 20,
     });
+    await pc.evaluate(watchArrivals);
     const app = await phone.evaluate((n) => window.__phoneProbe!.barcodeRoundTrips(n), ROUND_TRIPS);
     const raw = await phone.evaluate((n) => window.__rawLink!.echoes(n), ROUND_TRIPS);
+    // The station acknowledges a message once it is committed: from its reading to its handing on.
+    const commits = await pc.evaluate(() => window.__arrivals!.splice(0).filter((arrival) => arrival.text.startsWith('BENCH-')).map((arrival) => arrival.committedIn));
     expect(app).toHaveLength(ROUND_TRIPS);
     expect(raw).toHaveLength(ROUND_TRIPS);
     const barcodes = await pc.evaluate(
@@ -148,8 +168,7 @@ describe('link bench', () => {
       before,
     );
     expect(barcodes).toBe(ROUND_TRIPS);
-    // The console acknowledges each arrival as it reads it, before keeping it anywhere.
-    const commit = 0;
+    const commit = median(commits);
 
     const detail = (values: number[]) => `min ${Math.min(...values).toFixed(2)}, max ${Math.max(...values).toFixed(2)} ms`;
     results.figures.push(
@@ -164,7 +183,7 @@ describe('link bench', () => {
     const bound = 1.3 * median(raw) + commit;
     results.gates.push({
       name: gate,
-      figure: `p50 ${msText(median(app))}; raw echo ${msText(median(raw))} + PC commit ${msText(commit)} (none before the acknowledgement)`,
+      figure: `p50 ${msText(median(app))}; raw echo ${msText(median(raw))} + PC commit ${msText(commit)} (p50 of ${commits.length})`,
       ratio: `${x(median(app) / median(raw))} raw echo, bound ${msText(bound)}`,
       holds: median(app) <= bound,
     });
@@ -348,21 +367,17 @@ describe('link bench', () => {
     await sendCommand(pc, { function: 'opencodebar' });
     await phone.waitForFunction(() => window.__fakeBridge!.scanRequests.some((r) => !r.answered), undefined, { timeout: WAIT_MS, polling: 20 });
     await pc.evaluate(() => window.__heldThread!.reset());
+    await pc.evaluate(watchArrivals);
     const started = now();
     await phone.evaluate((n) => {
       for (let i = 0; i < n; i++) window.__fakeBridge!.answerScan(`BURST-${i}`, 'CODE_128');
     }, BURST);
-    await pc.waitForFunction((n) => window.tavimorPc!.received.length >= n, before + BURST, { timeout: 120_000, polling: 100 });
-    await phone.waitForFunction(() => window.__phoneProbe!.outstanding() === 0, undefined, { timeout: 120_000, polling: 100 });
+    await phone.waitForFunction(() => window.__phoneProbe!.outstanding() === 0, undefined, { timeout: 100_000, polling: 100 });
     const elapsed = now() - started;
-    const { ids, held } = await pc.evaluate(
-      (n) => ({ ids: window.tavimorPc!.received.slice(n).map((a) => a.id as string), held: window.__heldThread!.longest }),
-      before,
-    );
-    const texts = await pc.evaluate(
-      (n) => window.tavimorPc!.received.slice(n).map((a) => String(a.data)).filter((t) => t.startsWith('BURST-')),
-      before,
-    );
+    const { texts, held } = await pc.evaluate(() => ({
+      texts: window.__arrivals!.map((arrival) => arrival.text).filter((text) => text.startsWith('BURST-')),
+      held: window.__heldThread!.longest,
+    }));
     const distinct = new Set(texts).size;
     const lost = BURST - distinct;
     const twice = texts.length - distinct;
@@ -370,13 +385,102 @@ describe('link bench', () => {
       name: `burst of ${BURST} codes phone -> PC, all acknowledged`,
       app: elapsed,
       raw: Number.NaN,
-      detail: `${ids.length} arrivals, ${distinct} distinct codes; console's longest task ${msText(held)}`,
+      detail: `${texts.length} arrivals, ${distinct} distinct codes; console's longest task ${msText(held)}`,
     });
     results.gates.push({
       name: `codes-${BURST}-burst`,
       figure: `console's longest task ${msText(held)}; ${lost} lost, ${twice} twice, in ${msText(elapsed)}`,
       ratio: `${x(held / 100)} of 100 ms`,
       holds: held <= 100 && lost === 0 && twice === 0,
+    });
+  });
+
+  // Last: the phone leaves the console for a stock PeerJS page and does not come back.
+  it('sends an 8 MiB photo to a stock PeerJS page, beside a bare PeerJS sender', async () => {
+    const stockId = `stock-${Date.now()}`;
+    const openStock = async () => {
+      const page = await (await newContext(browser)).newPage();
+      await page.goto(`${server.origin}/e2e/peer.html`);
+      return page;
+    };
+    const [stock, bare] = await Promise.all([openStock(), openStock()]);
+    const options = { host: '127.0.0.1', port: broker.port, path: broker.path, secure: false };
+    // The stock page keeps each arrival's time and length and acknowledges it, as a PC would.
+    await stock.evaluate(
+      ([id, peerOptions]) =>
+        new Promise<void>((resolve, reject) => {
+          const got: { at: number; length: number }[] = ((window as unknown as { __stockGot: unknown }).__stockGot = []);
+          const peer = new window.Peer!(id, peerOptions);
+          peer.on('error', reject);
+          peer.on('open', () => resolve());
+          peer.on('connection', ((connection: { on(e: string, l: (v: never) => void): void; send(v: unknown): void }) =>
+            connection.on('data', ((value: { id?: string; data?: string[] }) => {
+              got.push({ at: performance.timeOrigin + performance.now(), length: value?.data?.[0]?.length ?? -1 });
+              if (value?.id) connection.send({ id: value.id });
+            }) as never)) as never);
+        }),
+      [stockId, options] as const,
+    );
+    await bare.evaluate(
+      ([id, peerOptions]) =>
+        new Promise<void>((resolve, reject) => {
+          const peer = new window.Peer!(`bare-${Date.now()}`, peerOptions);
+          peer.on('error', reject);
+          peer.on('open', () => {
+            const connection = peer.connect(id, {});
+            connection.on('open', () => {
+              (window as unknown as { __bareSend: (v: unknown) => number }).__bareSend = (value) => {
+                const at = performance.timeOrigin + performance.now();
+                connection.send(value);
+                return at;
+              };
+              resolve();
+            });
+          });
+        }),
+      [stockId, options] as const,
+    );
+    expect(await phone.evaluate((n) => window.__phoneProbe!.makePhoto(n), PHOTO_LENGTH)).toBe(PHOTO_LENGTH);
+    const switched = now();
+    await phone.evaluate((id) => window.__phoneProbe!.switchPc(id), stockId);
+    await phone.waitForFunction(
+      (t) => window.__phoneProbe!.statuses.some((s) => s.status === 'conectado' && s.at > t),
+      switched,
+      { timeout: WAIT_MS, polling: 20 },
+    );
+    const arrived = (count: number) =>
+      stock.waitForFunction((n) => (window as unknown as { __stockGot: unknown[] }).__stockGot.length >= n, count, { timeout: WAIT_MS, polling: 20 });
+    const arrival = (n: number) => stock.evaluate((i) => (window as unknown as { __stockGot: { at: number; length: number }[] }).__stockGot[i], n);
+    const app: number[] = [];
+    const raw: number[] = [];
+    for (let run = 0; run < PHOTO_RUNS; run++) {
+      await phone.evaluate(() => window.__phoneProbe!.openCamera());
+      const sent = await phone.evaluate(() => window.__phoneProbe!.answerPhoto());
+      await arrived(2 * run + 1);
+      const appArrival = await arrival(2 * run);
+      expect(appArrival.length).toBe(PHOTO_URL_LENGTH);
+      app.push(appArrival.at - sent.at);
+      const photo = await phone.evaluate(() => 'data:image/jpeg;base64,' + window.__phoneProbe!.photo);
+      const bareAt = await bare.evaluate((url) => (window as unknown as { __bareSend: (v: unknown) => number }).__bareSend({ data: [url], type: 'photo', id: `bare-${Math.random()}` }), photo);
+      await arrived(2 * run + 2);
+      const bareArrival = await arrival(2 * run + 1);
+      expect(bareArrival.length).toBe(PHOTO_URL_LENGTH);
+      raw.push(bareArrival.at - bareAt);
+    }
+    const [, ...appWarm] = app;
+    const [, ...rawWarm] = raw;
+    results.figures.push({
+      name: `photo 8.0 MiB to a stock PeerJS page, median of the ${PHOTO_RUNS - 1} after the first`,
+      app: median(appWarm),
+      raw: median(rawWarm),
+      detail: `phone ${list(app)} ms; bare PeerJS sender ${list(raw)} ms (the first of each is left out)`,
+    });
+    const ratio = median(appWarm) / median(rawWarm);
+    results.gates.push({
+      name: 'photo-8MiB-to-stock-peerjs',
+      figure: `${msText(median(appWarm))} vs bare PeerJS ${msText(median(rawWarm))}`,
+      ratio: `${x(ratio)} bare PeerJS, bound 1.05x`,
+      holds: ratio <= 1.05,
     });
   });
 });

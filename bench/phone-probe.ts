@@ -27,6 +27,10 @@ export interface PhoneProbe {
   barcodeRoundTrips(count: number): Promise<number[]>;
   /** Messages handed to the PC and not yet acknowledged. */
   outstanding(): number;
+  /** Makes the PC under `id` (on the same broker) the current one and ends the link, so the next dial goes there. */
+  switchPc(id: string): void;
+  /** Opens the camera, as the "Foto" button does. */
+  openCamera(): void;
 }
 
 declare global {
@@ -45,8 +49,11 @@ export function installPhoneProbe(): void {
     estadoconexion: Stream<{ status: string }>;
     senddata: Stream<{ id: string }>;
     senddatacorrect: Stream<{ id: string }>;
-    conn: { on(event: 'close', handler: () => void): unknown } | null;
     cantidadenviados: number;
+    ultimapc: Record<string, unknown> | null;
+    cambieid(record: Record<string, unknown>): void;
+    leerfoto(): void;
+    conn: { on(event: 'close', handler: () => void): unknown; close(): void } | null;
   }
   const ng = (window as unknown as { ng?: { getComponent(element: Element): unknown } }).ng;
   const screen = document.querySelector('app-login');
@@ -85,6 +92,11 @@ export function installPhoneProbe(): void {
       return { at, blockedMs: now() - at };
     },
     outstanding: () => conexion.cantidadenviados,
+    switchPc(id) {
+      conexion.cambieid({ ...conexion.ultimapc, id });
+      conexion.conn?.close();
+    },
+    openCamera: () => conexion.leerfoto(),
     watchClose() {
       conexion.conn?.on('close', () => probe.closes.push(now()));
     },

@@ -47,8 +47,19 @@ console.log('\nbench: gates');
 for (const { name, figure, ratio, holds } of results?.gates ?? []) {
   console.log(`gate ${name}: ${figure} (${ratio}) ${holds ? 'holds' : 'misses'}`);
 }
-// Gates no run of this bench measures are printed too, so a missing one is seen.
-for (const name of ['photo-8MiB-to-stock-peerjs']) {
+// A gate whose measurement failed is printed too, so a missing one is seen.
+const GATES = [
+  'code-ack-p50-fresh',
+  'photo-8MiB-warm',
+  'photo-8MiB-first',
+  'phone-longest-task-20MiB',
+  'console-receiving-20MiB',
+  'code-ack-p50-after-5-photos',
+  'pc-reload-to-conectado',
+  'codes-20000-burst',
+  'photo-8MiB-to-stock-peerjs',
+];
+for (const name of GATES) {
   if (!(results?.gates ?? []).some((gate) => gate.name === name)) console.log(`gate ${name}: not measured (none) misses`);
 }
 const versions = Object.entries(results?.versions ?? {}).map(([name, version]) => `${name} ${version}`);
