@@ -6,12 +6,6 @@ import { SlicedSender, type SenderSeams, type SendProgress } from './sliced-send
 /** Most bytes of unfinished messages from the PC the phone holds: it sends acknowledgements and commands. */
 export const PHONE_READ_BYTES = 8 * 1024 * 1024;
 
-/** A connection that reports how far each message it sends has gone. */
-export interface ProgressReporting {
-  /** Hears each value's progress as its records are handed to the channel. */
-  onSendProgress?: (value: unknown, handed: number, total: number) => void;
-}
-
 /**
  * The class the phone's peer client makes for its "binary" connections: it reads what the PC
  * sends with the bounded `reader`, and sends through a sliced sender, so a large message neither
@@ -19,7 +13,8 @@ export interface ProgressReporting {
  */
 export function phoneConnectionClass(reader: WireReader, seams: () => SenderSeams): SerializerMapping[string] {
   const Reading = readingConnection(reader) as unknown as new (...args: ConstructorParameters<SerializerMapping[string]>) => ReadingBase;
-  return class PhoneConnection extends Reading implements ProgressReporting {
+  return class PhoneConnection extends Reading {
+    /** Hears each value's progress as its records are handed to the channel (see `LinkConnection`). */
     onSendProgress?: (value: unknown, handed: number, total: number) => void;
     private sender: SlicedSender | undefined;
 
