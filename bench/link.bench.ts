@@ -168,7 +168,8 @@ describe('link bench', () => {
       before,
     );
     expect(barcodes).toBe(ROUND_TRIPS);
-    const commit = median(commits);
+    // Whole milliseconds of the station's clock: their mean, unlike their median, is not rounded.
+    const commit = commits.reduce((sum, ms) => sum + ms, 0) / commits.length;
 
     const detail = (values: number[]) => `min ${Math.min(...values).toFixed(2)}, max ${Math.max(...values).toFixed(2)} ms`;
     results.figures.push(
@@ -183,7 +184,7 @@ describe('link bench', () => {
     const bound = 1.3 * median(raw) + commit;
     results.gates.push({
       name: gate,
-      figure: `p50 ${msText(median(app))}; raw echo ${msText(median(raw))} + PC commit ${msText(commit)} (p50 of ${commits.length})`,
+      figure: `p50 ${msText(median(app))}; raw echo ${msText(median(raw))} + PC commit ${msText(commit)} (mean of ${commits.length})`,
       ratio: `${x(median(app) / median(raw))} raw echo, bound ${msText(bound)}`,
       holds: median(app) <= bound,
     });
