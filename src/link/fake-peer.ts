@@ -55,6 +55,8 @@ export class FakeDataConnection implements LinkConnection {
   readonly webrtc = this.peerConnection as unknown as FakePeerConnection;
   /** Everything handed to `send`, in order. */
   readonly sent: unknown[] = [];
+  /** Set by the link; a test calls it to play a send's progress. */
+  onSendProgress?: (value: unknown, handed: number, total: number) => void;
   private readonly handlers = new Handlers();
 
   constructor(readonly peer: string) {}
