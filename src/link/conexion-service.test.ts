@@ -249,7 +249,33 @@ describe('ConexionService', () => {
       vi.advanceTimersByTime(1000);
       expect(t.bridge.scanRequests).toHaveLength(1);
       expect(t.statuses.at(-1)?.status).toBe('leyendoqr');
-      expect(t.connection.open).toBe(true);
+      expect(t.connection.open).toBe(false);
+    });
+
+    it('switching PCs ends the old link at once; what was captured for each PC goes only to it', async () => {
+      const t = await linked();
+      t.service.enviar('a-sent', 'barcode');
+      t.connection.close();
+      t.service.enviar('a-queued', 'barcode');
+      t.service.cambieid(pcB);
+      t.service.enviar('b-1', 'barcode');
+      vi.advanceTimersByTime(100);
+      t.peers.latest.registered();
+      const toB = lastDial(t);
+      toB.opened();
+      const data = (connection: FakeDataConnection) => connection.sent.map((envelope) => (envelope as LinkEnvelope).data);
+      expect([toB.peer, data(toB)]).toEqual(['pc-b', ['b-1']]);
+      expect(t.service.pendientes.map((m) => m.data)).toEqual(['a-queued', 'a-sent']);
+
+      // Back to A while B is up: B's link ends, A gets its own two.
+      t.service.cambieid(pcA);
+      expect(toB.open).toBe(false);
+      vi.advanceTimersByTime(100);
+      t.peers.latest.registered();
+      const toA = lastDial(t);
+      toA.opened();
+      expect([toA.peer, data(toA)]).toEqual(['pc-a', ['a-sent', 'a-queued']]);
+      expect(data(toB)).toEqual(['b-1']);
     });
 
     it('closes a link whose peer connection failed, and resends what it carried on the next one', async () => {
@@ -504,15 +530,15 @@ describe('ConexionService', () => {
     });
 
     it.each([
-      ['naming the phone forgets the current PC, keeping the link', () => undefined, { idpeer: phone }, null],
-      ['naming another id changes nothing', () => undefined, { idpeer: 'other' }, pcA],
-      ['changes nothing once the registration is lost', (t: Setup) => t.peers.latest.loseRegistration(), { idpeer: phone }, pcA],
-    ])('"delete" %s', async (_, before, fields, current) => {
+      ['naming the phone forgets the current PC and ends the link to it', () => undefined, { idpeer: phone }, null, false],
+      ['naming another id changes nothing', () => undefined, { idpeer: 'other' }, pcA, true],
+      ['changes nothing once the registration is lost', (t: Setup) => t.peers.latest.loseRegistration(), { idpeer: phone }, pcA, true],
+    ])('"delete" %s', async (_, before, fields, current, open) => {
       const t = await linked();
       before(t);
       t.connection.receive({ function: 'delete', ...fields });
       expect(t.service.ultimapc).toEqual(current);
-      expect(t.connection.open).toBe(true);
+      expect(t.connection.open).toBe(open);
     });
   });
 

@@ -218,6 +218,7 @@ export class ConexionService implements OnDestroy {
     this.empresa = record.empresa;
     this.setPropiedadLocal('user', this.user);
     this.addpc(record);
+    this.session.followCurrentPc();
     this.session.checkSoon();
     this.ir('');
   }
@@ -227,9 +228,11 @@ export class ConexionService implements OnDestroy {
     this.store.add(record);
   }
 
-  /** Forgets `record`'s PC; the first known PC (or none) becomes current. */
+  /** Forgets `record`'s PC; the first known PC (or none) becomes current, and only it is linked. */
   deletepc(record: PcRecord): PcRecord[] {
-    return this.store.remove(record);
+    const pcs = this.store.remove(record);
+    this.session.followCurrentPc();
+    return pcs;
   }
 
   // Connection
