@@ -112,20 +112,20 @@ describe('DeliveryLedger', () => {
     expect(hooks.filter((line) => line.startsWith('deliver'))).toHaveLength(2);
   });
 
-  it('restores an earlier run behind what was queued since, for the PC given; sent ones outstanding at once', () => {
+  it('restores an earlier run behind what was queued since, for its stored PC or else the one given; sent ones outstanding at once', () => {
     const { ledger, hooks, ids } = makeLedger();
     ledger.send(message('new', 'pc-b'), null);
-    ledger.restore([record('s1', 3, true), record('q1', 5, false), record('new', 9, false)], 'pc-a');
-    expect(ledger.pendientes).toEqual([message('new', 'pc-b'), message('q1', 'pc-a'), message('s1', 'pc-a')]);
+    ledger.restore([record('s1', 3, true), { ...record('q1', 5, false), pc: 'pc-b' }, record('new', 9, false)], 'pc-a');
+    expect(ledger.pendientes).toEqual([message('new', 'pc-b'), message('q1', 'pc-b'), message('s1', 'pc-a')]);
     expect([...ledger.outstanding.keys()]).toEqual(['s1']);
     // Restored messages are in the outbox already.
     expect(hooks).toEqual(['queued new']);
     const toA = new Line(true, 'pc-a');
     ledger.flush(toA);
-    expect(ids(toA)).toEqual(['s1', 'q1']);
+    expect(ids(toA)).toEqual(['s1']);
     const toB = new Line(true, 'pc-b');
     ledger.flush(toB);
-    expect(ids(toB)).toEqual(['new']);
+    expect(ids(toB)).toEqual(['q1', 'new']);
   });
 
   it('keeps the PC a message was captured for across a resend', () => {

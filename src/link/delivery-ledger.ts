@@ -18,8 +18,8 @@ export interface LedgerMessage extends QueuedMessage {
 
 /** Where each change of a message's life is kept beyond the run (the outbox). */
 export interface DeliveryHooks {
-  queued(message: LinkEnvelope): void;
-  sent(envelope: LinkEnvelope): void;
+  queued(message: LinkEnvelope, pc: string | undefined): void;
+  sent(envelope: LinkEnvelope, pc: string | undefined): void;
   acknowledged(id: string): void;
 }
 
@@ -110,7 +110,7 @@ export class DeliveryLedger<C extends { readonly open: boolean; readonly peer: s
     entry.on = undefined;
     this.entries.set(message.id, entry);
     this.queued.unshift(message);
-    this.hooks.queued(makeEnvelope(message.data, message.type, message.id));
+    this.hooks.queued(makeEnvelope(message.data, message.type, message.id), message.pc);
   }
 
   /** Counted before it is delivered, kept beyond the run after, so keeping it never delays it. */
@@ -120,7 +120,7 @@ export class DeliveryLedger<C extends { readonly open: boolean; readonly peer: s
     Object.assign(entry, { sentAs: envelope, on: connection, handedAt: ++this.handOvers });
     this.entries.set(message.id, entry);
     this.deliver(envelope, connection);
-    this.hooks.sent(envelope);
+    this.hooks.sent(envelope, message.pc);
   }
 
   /** The PC has the message with this id, whichever connection carried it and wherever it waits now. */
@@ -144,13 +144,13 @@ export class DeliveryLedger<C extends { readonly open: boolean; readonly peer: s
 
   /**
    * Queues messages of an earlier run, given oldest first, behind every message queued since,
-   * for `pc`; those sent before count as outstanding at once.
+   * each for the PC it was stored with, else for `pc`; those sent before count as outstanding at once.
    */
   restore(records: readonly OutboxRecord[], pc: string | undefined): void {
     const restored: LedgerMessage[] = [];
-    for (const { data, type, id, sent } of records) {
+    for (const { data, type, id, sent, pc: storedPc } of records) {
       if (!this.entries.has(id)) {
-        const message: LedgerMessage = { data, type, id, pc };
+        const message: LedgerMessage = { data, type, id, pc: storedPc ?? pc };
         this.entries.set(id, { message, sentAs: sent ? makeEnvelope(data, type, id) : undefined, handedAt: 0 });
         restored.unshift(message);
       }
