@@ -16,6 +16,7 @@ import { PcRecord } from './pc-record';
 import { FakeOutboxStore } from './fake-outbox-store';
 import { OUTBOX_STORE, OutboxRecord } from './outbox-store';
 import { PEER_FACTORY } from './peer-factory';
+import { statusLines } from '../screens/status-lines';
 
 const pcA: PcRecord = { id: 'pc-a', server: 'a.example.com', user: 'Caja A', empresa: 'acme' };
 const pcB: PcRecord = { id: 'pc-b', server: 'b.example.com', path: 'broker', https: false, user: 'Caja B', empresa: 'beta' };
@@ -183,16 +184,22 @@ describe('ConexionService', () => {
     });
 
     it.each([
-      ['an empty text', () => ''],
-      ['a code that is not a PC record', () => Buffer.from('{}').toString('base64')],
-    ])('a pairing scan answered with %s changes nothing', async (_, code) => {
+      ['an empty text', () => '', false],
+      ['a code that is not a PC record', () => Buffer.from('{}').toString('base64'), true],
+    ])('a pairing scan answered with %s changes nothing but the word on a bad code', async (_, code, bad) => {
       const t = await setup();
+      const changes = vi.fn();
+      t.service.cambioespera.subscribe(changes);
       t.service.scanearlogin();
       t.bridge.answerScan(code());
       expect(t.service.ultimapc).toBeNull();
       expect(t.storage.writes).toEqual([]);
       vi.advanceTimersByTime(2000);
       expect(t.bridge.scanRequests).toHaveLength(0);
+      expect([t.service.resumen.badCode, changes.mock.calls.length]).toEqual([bad, bad ? 1 : 0]);
+      // The next pairing scan starts afresh.
+      t.service.scanearlogin();
+      expect(t.service.resumen.badCode).toBe(false);
     });
 
     it('writes a scanner error to the console', async () => {
@@ -266,6 +273,7 @@ describe('ConexionService', () => {
       const data = (connection: FakeDataConnection) => connection.sent.map((envelope) => (envelope as LinkEnvelope).data);
       expect([toB.peer, data(toB)]).toEqual(['pc-b', ['b-1']]);
       expect(t.service.pendientes.map((m) => m.data)).toEqual(['a-queued', 'a-sent']);
+      expect(statusLines(t.service.resumen)).toEqual(['enviando 1', '2 esperando para Caja A']);
 
       // Back to A while B is up: B's link ends, A gets its own two.
       t.service.cambieid(pcA);
@@ -555,6 +563,18 @@ describe('ConexionService', () => {
       ]);
       expect(t.sent[0].id).not.toBe(t.sent[1].id);
       expect(t.statuses).toHaveLength(statuses);
+    });
+
+    it('vibrates once per capture sent, linked or not, unless switched off; empty ones are not cues', async () => {
+      const t = await registered();
+      t.service.enviar('queued', 'barcode');
+      t.service.enviar('', 'barcode');
+      lastDial(t).opened();
+      t.service.enviar('sent', 'barcode');
+      expect(t.bridge.vibrations).toEqual([60, 60]);
+      t.service.vibrar = false;
+      t.service.enviar('quiet', 'barcode');
+      expect([t.bridge.vibrations.length, t.storage.getItem('vibrar')]).toEqual([2, 'false']);
     });
 
     it('takes a picture with the camera settings and sends it as one JPEG data URL', async () => {
