@@ -37,6 +37,12 @@ async function codesAt(pc: Page): Promise<string[]> {
   return (await pcApi(pc).received()).filter((arrival) => arrival.type === 'barcode').map((arrival) => String(arrival.data));
 }
 
+/** `pc`'s pairing code with its broker's port named in `server`, as a PC behind another broker gives it. */
+async function codeOnPort(pc: Page, port: number): Promise<string> {
+  const record = JSON.parse(Buffer.from(await pcApi(pc).pairingCode(), 'base64').toString('utf8'));
+  return Buffer.from(JSON.stringify({ ...record, server: `127.0.0.1:${port}` })).toString('base64');
+}
+
 /** Picks a known PC by its name on the options screen. */
 async function switchTo(phone: Page, name: string): Promise<void> {
   await phone.locator('.notificacion').click();
@@ -95,5 +101,21 @@ describe('switching PCs', () => {
     await expect.poll(() => pcApi(oficina).isConnected(), { timeout: 5000 }).toBe(false);
     await expect.poll(() => codesAt(almacen), WAIT).toEqual(['para-almacen', 'tras-el-cambio']);
     expect(await codesAt(oficina)).toEqual(['para-oficina']);
+  });
+
+  it('a PC behind another broker is reached through a new peer client, and the first broker still serves its PC', async () => {
+    const other = await startBroker();
+    const remota = await openPc(browser, { server, broker: other, id: 'pc-switch-remota', user: 'Remota', empresa: 'e2e' });
+    await phone.locator('.notificacion').click();
+    await phone.getByText('Conectar a PC').click();
+    await fakeBridge(phone).answerScan(await codeOnPort(remota, other.port));
+    await Promise.all([waitForConectado(phone), pcApi(remota).waitForConnected()]);
+    await scanCodes(phone, 'por-otro-broker');
+    await expect.poll(() => codesAt(remota), WAIT).toEqual(['por-otro-broker']);
+
+    await switchTo(phone, 'Oficina');
+    await pcApi(oficina).waitForConnected();
+    await scanCodes(phone, 'de-vuelta');
+    await expect.poll(() => codesAt(oficina), WAIT).toEqual(['para-oficina', 'de-vuelta']);
   });
 });
