@@ -222,19 +222,21 @@ describe('ConexionService', () => {
       ]);
     });
 
-    it('removing any PC makes the first one current; removing the last stores "[]" and "null"', async () => {
-      const t = await setup({ pcs: JSON.stringify([pcA, pcB, pcC]), ultimapc: JSON.stringify(pcB) });
+    it('removing another PC keeps the current one; removing the current one makes the first current; the last stores "[]" and "null"', async () => {
+      const t = await setup({ pcs: JSON.stringify([pcA, pcB, pcC]), ultimapc: JSON.stringify(pcC) });
       t.navigate.mockClear();
-      expect(t.service.deletepc(pcC)).toEqual([pcA, pcB]);
-      expect(t.service.ultimapc).toEqual(pcA);
-      t.service.deletepc(pcA);
+      expect(t.service.deletepc(pcA)).toEqual([pcB, pcC]);
+      expect([t.service.ultimapc, t.storage.writes.at(-1)]).toEqual([pcC, ['ultimapc', JSON.stringify(pcC)]]);
+      t.service.deletepc(pcC);
+      expect(t.service.ultimapc).toEqual(pcB);
       t.service.deletepc(pcB);
       expect(t.service.ultimapc).toBeNull();
       expect(t.storage.writes.slice(-2)).toEqual([
         ['pcs', '[]'],
         ['ultimapc', 'null'],
       ]);
-      expect([t.service.user, t.service.empresa]).toEqual(['Caja B', 'beta']);
+      // Removals are no adoptions: these stay those of the PC adopted at start.
+      expect([t.service.user, t.service.empresa]).toEqual(['', 'gamma']);
       expect(t.navigate).not.toHaveBeenCalled();
     });
   });

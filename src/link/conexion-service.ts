@@ -261,7 +261,7 @@ export class ConexionService implements OnDestroy {
     this.store.add(record);
   }
 
-  /** Forgets `record`'s PC; the first known PC (or none) becomes current, and only it is linked. */
+  /** Forgets `record`'s PC; when it was the current one, the first known PC (or none) becomes current and is linked. */
   deletepc(record: PcRecord): PcRecord[] {
     const pcs = this.store.remove(record);
     this.session.followCurrentPc();
