@@ -72,16 +72,16 @@ describe('OpcionesComponent', () => {
   it('marks the row of the current PC only, also after a removal changed it', () => {
     const fake = new FakeConexionService({ pcs: [oficina, almacen] });
     fake.ultimapc = { ...almacen };
-    const current = () => rows().map((row) => row.classList.contains('actual'));
     const { rows } = open(fake);
+    const current = () => rows().map((row) => row.classList.contains('actual'));
     expect(current()).toEqual([false, true]);
     expect(rows()[1].querySelector('.botonesopciones')!.getAttribute('aria-current')).toBe('true');
     fake.deletepc.mockImplementation(() => {
       fake.ultimapc = oficina;
-      return [oficina, almacen];
+      return [oficina];
     });
     rows()[1].querySelector<HTMLElement>('.botonesclear')!.click();
-    expect(current()).toEqual([true, false]);
+    expect(current()).toEqual([true]);
   });
 
   it('switches the capture vibration from its box', () => {
