@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 import type { ConexionService } from './conexion-service';
 import type { Acknowledgement, LinkEnvelope, PcCommand } from './link-envelope';
 import { INITIAL_COLOUR, INITIAL_ICON, StatusRecord } from './link-status';
+import type { LinkSummary } from './link-summary';
 import type { PcRecord } from './pc-record';
 import type { SendProgressRecord } from './send-progress';
 
@@ -15,6 +16,10 @@ type ScreenFacing = Pick<
   | 'termineleerarchivos'
   | 'open'
   | 'progresoenvio'
+  | 'cambioespera'
+  | 'resumen'
+  | 'vibrar'
+  | 'ultimapc'
   | 'icono'
   | 'coloricono'
   | 'cantidadenviados'
@@ -39,6 +44,11 @@ export class FakeConexionService implements ScreenFacing {
   readonly termineleerarchivos = new Subject<true>();
   readonly open = new Subject<PcCommand>();
   readonly progresoenvio = new Subject<SendProgressRecord>();
+  readonly cambioespera = new Subject<void>();
+  /** What the status lines show; linked to a current PC with nothing waiting unless set. */
+  resumen: LinkSummary = { pc: 'pc-a', linked: true, waiting: new Map(), names: new Map(), badCode: false };
+  vibrar = true;
+  ultimapc: PcRecord | null = null;
   icono = INITIAL_ICON;
   coloricono = INITIAL_COLOUR;
   cantidadenviados: number;

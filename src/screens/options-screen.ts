@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { ConexionService } from '../link/conexion-service';
-import { PcRecord } from '../link/pc-record';
+import { isSamePc, PcRecord } from '../link/pc-record';
 import { StatusBadge } from './status-badge';
 
 /** Options screen: switch to, remove or pair a PC. */
@@ -48,6 +48,17 @@ export class OpcionesComponent implements OnInit, OnDestroy {
   deletepc(pc: PcRecord): void {
     this.pcs = this.conexion.deletepc(pc);
     this.refrescar();
+  }
+
+  /** Whether `pc` is the current PC, marked in its row. */
+  esactual(pc: PcRecord): boolean {
+    const actual = this.conexion.ultimapc;
+    return actual !== null && isSamePc(actual, pc);
+  }
+
+  /** Turns the per-capture vibration on or off. */
+  cambiarvibrar(event: Event): void {
+    this.conexion.vibrar = (event.target as HTMLInputElement).checked;
   }
 
   /** Pairs a new PC by scanning its code. */
