@@ -29,6 +29,8 @@ const PHOTO_LENGTH = 8 * 1024 * 1024;
 const PHOTO_URL_LENGTH = 'data:image/jpeg;base64,'.length + PHOTO_LENGTH;
 /** The first photo on a fresh connection is much slower; it is reported apart from the rest. */
 const PHOTO_RUNS = 4;
+/** Photos to the stock PeerJS page, each beside one from a bare PeerJS sender; the first is left out. */
+const STOCK_RUNS = 6;
 const ROUND_TRIPS = 200;
 const RELOADS = 5;
 /** Base64 characters of the large photo whose held threads are measured. */
@@ -454,7 +456,7 @@ describe('link bench', () => {
     const arrival = (n: number) => stock.evaluate((i) => (window as unknown as { __stockGot: { at: number; length: number }[] }).__stockGot[i], n);
     const app: number[] = [];
     const raw: number[] = [];
-    for (let run = 0; run < PHOTO_RUNS; run++) {
+    for (let run = 0; run < STOCK_RUNS; run++) {
       await phone.evaluate(() => window.__phoneProbe!.openCamera());
       const sent = await phone.evaluate(() => window.__phoneProbe!.answerPhoto());
       await arrived(2 * run + 1);
@@ -471,7 +473,7 @@ describe('link bench', () => {
     const [, ...appWarm] = app;
     const [, ...rawWarm] = raw;
     results.figures.push({
-      name: `photo 8.0 MiB to a stock PeerJS page, median of the ${PHOTO_RUNS - 1} after the first`,
+      name: `photo 8.0 MiB to a stock PeerJS page, median of the ${STOCK_RUNS - 1} after the first`,
       app: median(appWarm),
       raw: median(rawWarm),
       detail: `phone ${list(app)} ms; bare PeerJS sender ${list(raw)} ms (the first of each is left out)`,
