@@ -106,7 +106,7 @@ describe('PcConsole', () => {
     station.events.emit('phones', [phone('p1', 'Moto G'), phone('p2', 'p2', 'gone')]);
     await fixture.whenStable();
     expect(text('[data-test=registration]')).toEqual(['Registrado en el servidor']);
-    expect(text('[data-test=phone] .name')).toEqual(['Moto G', 'p2']);
+    expect(text('[data-test=phone] .name')).toEqual(['Moto G (p1)', 'p2']);
     expect(text('[data-test=phone-state]')).toEqual(['conectado', 'desconectado']);
     expect(api).toMatchObject({ registered: true, connected: true, phones: ['p1'] });
     expect(api.phoneList.map((p) => p.state)).toEqual(['connected', 'gone']);
