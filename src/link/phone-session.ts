@@ -45,6 +45,8 @@ export interface PhoneSessionSeams {
   /** How to reach `pc`'s broker. */
   brokerFor(pc: PcRecord): BrokerOptions;
   log(...line: unknown[]): void;
+  /** What the dial tells the PC about the phone (a stock PC ignores it). */
+  dialMetadata?(): unknown;
   /** Admits every opened connection at once unless given. */
   admission?: Admission;
 }
@@ -223,7 +225,8 @@ export class PhoneSession {
   }
 
   private connect(peer: LinkPeer, pcId: string): void {
-    const connection = peer.connect(pcId) ?? null;
+    const metadata = this.seams.dialMetadata?.();
+    const connection = (metadata === undefined ? peer.connect(pcId) : peer.connect(pcId, { metadata })) ?? null;
     this.current = connection;
     if (!connection) {
       return;
