@@ -462,6 +462,18 @@ describe('PhoneSession', () => {
       expect(t.lines).not.toContainEqual(['refused', 'pc-a', 'no proof within 5 s']);
     });
 
+    it('holds back dials only to the PC that refused', () => {
+      const t = registered({ admission: (connection, admit, refuse) => (connection.peer === 'pc-a' ? refuse('no') : admit()) });
+      for (let refusal = 0; refusal < 4; refusal++) {
+        t.lastDial().opened();
+        t.clock.advance(10_000);
+      }
+      t.lastDial().opened();
+      t.state.pc = { id: 'pc-c', server: pcA.server };
+      t.clock.advance(1000);
+      expect(t.lastDial().peer).toBe('pc-c');
+    });
+
     it('an admitted link ends the back-off', () => {
       let refuse = true;
       const t = registered({ admission: (_, admit, refused) => (refuse ? refused('no') : admit()) });

@@ -79,8 +79,9 @@ export class PhoneSession {
   private readonly held = new WeakSet<LinkConnection>();
   /** When each connection opened, to space the dials after a refusal. */
   private readonly openedAt = new WeakMap<LinkConnection, number>();
-  /** No dial before this time, after a refusal. */
+  /** No dial to `refusedPc` before this time, after it refused a link. */
   private holdDialsUntil = 0;
+  private refusedPc: string | undefined;
   private refusalBackoff = 0;
 
   constructor(
@@ -189,7 +190,7 @@ export class PhoneSession {
       return;
     }
     this.listener.dialling();
-    if (this.seams.clock.now() < this.holdDialsUntil) {
+    if (pc.id === this.refusedPc && this.seams.clock.now() < this.holdDialsUntil) {
       return;
     }
     const peer = this.registration.peer;
@@ -318,6 +319,10 @@ export class PhoneSession {
       return;
     }
     this.seams.log('refused', connection.peer, reason);
+    if (connection.peer !== this.refusedPc) {
+      this.refusedPc = connection.peer;
+      this.refusalBackoff = 0;
+    }
     this.refusalBackoff = Math.min(Math.max(REFUSAL_BACKOFF_MS, this.refusalBackoff * 2), REFUSAL_BACKOFF_MAX_MS);
     this.holdDialsUntil = (this.openedAt.get(connection) ?? this.seams.clock.now()) + this.refusalBackoff;
     connection.close();
