@@ -54,7 +54,13 @@ export class FakePhoneConnection implements PhoneConnection {
 
   /** The phone sends a value. */
   receive(value: unknown): void {
+    this.events?.heard();
     this.events?.data(value);
+  }
+
+  /** One piece of a long message arrives. */
+  piece(): void {
+    this.events?.heard();
   }
 
   /** The reader refuses a message of the phone's. */
@@ -112,8 +118,9 @@ export class FakePcPeer implements PcPeer {
     this.events.disconnected();
   }
 
-  /** A phone dials; returns its connection, not yet open. */
-  dialledBy(phone: string, metadata?: unknown): FakePhoneConnection {
+  /** A phone dials; returns its connection, not yet open, or null when its offer was dropped. */
+  dialledBy(phone: string, metadata?: unknown): FakePhoneConnection | null {
+    if (!this.events.offer(phone)) return null;
     const connection = new FakePhoneConnection(phone, metadata);
     this.events.connection(connection);
     return connection;

@@ -13,6 +13,8 @@ export function retryDelay(attempt: number): number {
 export interface RegistrationListener {
   /** Registration changed; `retryIn` is the wait before the next attempt, when one is planned. */
   registration(registered: boolean, retryIn: number | null): void;
+  /** A phone's offer came; false drops it. */
+  offer(phone: string): boolean;
   /** A phone dialled. */
   connection(connection: PhoneConnection): void;
 }
@@ -59,6 +61,7 @@ export class Registration {
         this.attempt = 0;
         this.listener.registration(true, null);
       },
+      offer: (phone) => this.peer === peer && this.listener.offer(phone),
       connection: (connection) => {
         if (this.peer === peer) this.listener.connection(connection);
       },
