@@ -42,7 +42,16 @@ declare global {
 
 const results: LibraryFigure[] = [];
 
-describe('PC library bench', () => {
+/**
+ * The pages measured: the library's plain example, and the console, whose own work (decoding pictures,
+ * keeping its history in IndexedDB, drawing) follows each arrival and is waited for.
+ */
+const PAGES = [
+  { page: 'example page', path: '/examples/pc-library.html', console: false },
+  { page: 'console', path: '/pc/index.html', console: true },
+];
+
+describe.each(PAGES)('PC library bench: $page', ({ page, path, console: isConsole }) => {
   let browser: Browser;
   let pc: Page;
   let sender: Page;
@@ -72,12 +81,17 @@ describe('PC library bench', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     const tasks = await pc.evaluate(() => window.__longTasks!);
     const heapRise = (await collectedHeapMb()) - start;
-    results.push({ name, longestTask: Math.max(0, ...tasks), heapRise, heapPeak: peak - start, detail: `${detail}; ${tasks.length} tasks over 50 ms` });
+    results.push({ name: `${page}: ${name}`, longestTask: Math.max(0, ...tasks), heapRise, heapPeak: peak - start, detail: `${detail}; ${tasks.length} tasks over 50 ms` });
   }
 
   const sent = (value: unknown) => sender.evaluate((v) => window.__sender!.send(v), value);
   const acked = (count: number) =>
     sender.waitForFunction((n) => window.__sender!.acks.length >= n, count, { timeout: WAIT_MS, polling: 50 });
+  /** On the console, what its history has kept; on the example, nothing to wait for. */
+  const keptCount = () => (isConsole ? pc.evaluate(() => window.tavimorPc!.history.count) : Promise.resolve(0));
+  const kept = async (count: number) => {
+    if (isConsole) await pc.waitForFunction((n) => window.tavimorPc!.history.count >= n, count, { timeout: WAIT_MS, polling: 50 });
+  };
 
   beforeAll(async () => {
     const [broker, server] = await Promise.all([startBroker(), serveStatic()]);
@@ -95,8 +109,13 @@ describe('PC library bench', () => {
       };
       setTimeout(tick, 5);
     });
-    await pc.goto(`${server.origin}/examples/pc-library.html?brokerport=${broker.port}`);
-    await pc.waitForFunction(() => window.station?.registration.state === 'registered', undefined, { timeout: WAIT_MS });
+    await pc.goto(`${server.origin}${path}?brokerport=${broker.port}`);
+    // The console holds its station on window.tavimorPc.
+    await pc.waitForFunction(
+      () => (window.station ??= window.tavimorPc?.station as PcStation | undefined)?.registration.state === 'registered',
+      undefined,
+      { timeout: WAIT_MS },
+    );
     await pc.evaluate(() => {
       const got = (window.__got = { ids: [] as string[], refused: [] as { id: string | null; size: number; reason: string }[], lengths: [] as number[] });
       window.station!.on('arrival', (arrival) => {
@@ -154,6 +173,7 @@ describe('PC library bench', () => {
   ])('receives a %s photo', async (label, length) => {
     await pc.evaluate(() => window.__got!.ids.splice(0));
     await sender.evaluate(() => window.__sender!.acks.splice(0));
+    const before = await keptCount();
     await measure(`${label} photo received`, async () => {
       const started = Date.now();
       await sender.evaluate((n) => {
@@ -164,13 +184,16 @@ describe('PC library bench', () => {
       const got = await pc.evaluate(() => window.__got!);
       expect(got.ids).toEqual([`photo-${length}`]);
       expect(got.lengths.at(-1)).toBe('data:image/jpeg;base64,'.length + length);
-      return `acknowledged ${Date.now() - started} ms after the send`;
+      const ackedIn = Date.now() - started;
+      await kept(before + 1);
+      return `acknowledged ${ackedIn} ms after the send` + (isConsole ? `, kept and drawn after ${Date.now() - started} ms` : '');
     });
   });
 
   it('refuses a 200 MB photo over the maximum, acknowledging it', async () => {
     await pc.evaluate(() => window.__got!.ids.splice(0));
     await sender.evaluate(() => window.__sender!.acks.splice(0));
+    const before = await keptCount();
     await measure('200 MB photo refused (over 64 MB)', async () => {
       const started = Date.now();
       await sender.evaluate(() => window.__sender!.send({ data: ['data:image/jpeg;base64,' + 'A'.repeat(200e6)], type: 'photo', id: 'photo-200mb' }));
@@ -178,12 +201,15 @@ describe('PC library bench', () => {
       const got = await pc.evaluate(() => window.__got!);
       expect(got.refused).toEqual([expect.objectContaining({ id: 'photo-200mb', reason: 'too-large' })]);
       expect(got.ids).toHaveLength(0);
+      // The console lists the refusal.
+      await kept(before + 1);
       return `refused and acknowledged ${Date.now() - started} ms after the send`;
     });
     await sender.evaluate(() => window.__sender!.acks.splice(0));
   });
 
   it(`takes a burst of ${BURST} codes, none lost, none twice`, async () => {
+    const before = await keptCount();
     await measure(`burst of ${BURST} codes`, async () => {
       const started = Date.now();
       await sender.evaluate((n) => {
@@ -194,7 +220,9 @@ describe('PC library bench', () => {
       const ids = await pc.evaluate(() => window.__got!.ids.filter((id) => id.startsWith('burst-')));
       expect(ids).toHaveLength(BURST);
       expect(new Set(ids).size).toBe(BURST);
-      return `all acknowledged ${Date.now() - started} ms after the first send`;
+      const ackedIn = Date.now() - started;
+      await kept(before + BURST);
+      return `all acknowledged ${ackedIn} ms after the first send` + (isConsole ? `, kept and drawn after ${Date.now() - started} ms` : '');
     });
   });
 });

@@ -46,8 +46,16 @@ describe('a PC killed mid-stream', () => {
 
     const codes: string[] = [];
     let streaming = true;
+    /** Set to hold the stream between two codes; `held` says it is holding. */
+    let hold = false;
+    let held = false;
     const stream = (async () => {
       while (streaming) {
+        held = hold;
+        if (hold) {
+          await sleep(20);
+          continue;
+        }
         const code = `code-${codes.length}`;
         await answerScan(phone, code);
         codes.push(code);
@@ -55,12 +63,18 @@ describe('a PC killed mid-stream', () => {
       }
     })();
     while (codes.length < 10) await sleep(50);
+    // The PC acknowledges a code once it has kept it, a moment after it came: the stream holds until
+    // the PC has every code sent so far, so none is acknowledged between this snapshot and the kill.
+    hold = true;
+    while (!held) await sleep(10);
+    await pc.waitForFunction((n) => window.tavimorPc!.received.length >= n, codes.length, { timeout: NOTICE_MS });
     const beforeKill = new Set((await received(pc)).map((arrival) => arrival.data));
 
     const closesBefore = closes(phone);
     const killedAt = Date.now();
     pcProcess.kill();
     const firstAfterKill = codes.length;
+    hold = false;
     while (closes(phone) === closesBefore && Date.now() - killedAt < NOTICE_MS + 10_000) await sleep(100);
     const noticedIn = Date.now() - killedAt;
     console.log(`dead link noticed ${noticedIn} ms after the kill; ${codes.length - firstAfterKill} codes sent meanwhile`);

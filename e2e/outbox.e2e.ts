@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   answerScan,
+  crash,
   launchChromium,
   openPc,
   received,
@@ -46,15 +47,6 @@ async function scanCodes(phone: Page, codes: readonly string[]): Promise<void> {
   await phone.getByText('Leer Codigos').click();
   for (const code of codes) await answerScan(phone, code);
   await answerScan(phone, '');
-}
-
-/** Crashes the page's renderer and closes what is left: no unload of any kind runs. */
-async function crash(page: Page): Promise<void> {
-  const crashed = new Promise((resolve) => page.once('crash', resolve));
-  const cdp = await page.context().newCDPSession(page);
-  void cdp.send('Page.crash').catch(() => undefined);
-  await crashed;
-  await page.close();
 }
 
 /**

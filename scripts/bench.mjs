@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm run bench`: test builds of both pages, then bench/link.bench.ts in headless Chromium with a
 // real broker on loopback; prints each figure of the link beside the bare data channel's, then
-// bench/pc-library.bench.ts: the PC library's longest task and heap rise for large and many messages.
+// bench/pc-library.bench.ts: the longest task and heap rise of the PC library's example page and of the
+// console, for large and many messages.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -35,7 +36,7 @@ for (const { name, app, raw, detail } of results?.figures ?? []) {
   console.log(`  ${name}: app ${ms(app)}, raw ${ms(raw)}, ratio ${(app / raw).toFixed(1)}x`);
   if (detail) console.log(`      ${detail}`);
 }
-console.log('\nbench: PC library (example page) receiving from stock peerjs 1.5');
+console.log('\nbench: PC library (its example page, then the console) receiving from stock peerjs 1.5');
 for (const { name, longestTask, heapRise, heapPeak, detail } of library) {
   const task = longestTask === 0 ? 'none over 50 ms' : ms(longestTask);
   console.log(`  ${name}: longest task ${task}, heap rise ${heapRise.toFixed(1)} MB (peak +${heapPeak.toFixed(1)} MB)`);

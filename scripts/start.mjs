@@ -5,9 +5,11 @@
 // production builds are served. Otherwise (or with TAVIMOR_BROKER_PORT set) the broker takes that port
 // (9000 by default) and the development builds are served: they read ?brokerport= from the page address.
 import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBroker } from './lib/broker.mjs';
+import { startPage } from './lib/start-page.mjs';
 import { startStaticServer } from './lib/static-server.mjs';
 
 const HOST = '127.0.0.1';
@@ -76,27 +78,59 @@ async function launch(name, start) {
 
 const broker = await launch('broker', () => startBroker({ host: HOST, port: brokerPort, path: '/peerjs' }));
 await launch('chat broker', () => startBroker({ host: HOST, ...CHAT_BROKER }));
+// Production builds dial the default port, so only development addresses name it.
+const query = production ? '' : `?brokerport=${broker.port}`;
+const addresses = {
+  phone: `/app/index.html${query}`,
+  // No ?id=: the console keeps the id it made at its first start, so this address outlives reloads.
+  console: `/pc/index.html${query}`,
+  example: `/examples/pc-library.html${query}`,
+  chat: '/app/videocall.html',
+};
+const startFolder = path.join(root, 'dist', 'start');
+mkdirSync(startFolder, { recursive: true });
+writeFileSync(
+  path.join(startFolder, 'index.html'),
+  startPage({
+    title: 'Tavimor',
+    links: [
+      { label: 'Consola del PC', href: addresses.console, note: 'el código de emparejamiento, lo recibido, las órdenes' },
+      { label: 'App del teléfono', href: addresses.phone, note: 'ábrala en el teléfono o en otra pestaña' },
+      { label: 'Ejemplo sin framework', href: addresses.example, note: 'una página que importa la biblioteca del PC' },
+      { label: 'Chat de ejemplo', href: addresses.chat, note: 'texto y videollamada entre dos pares' },
+    ],
+    steps: [
+      'Abra la consola del PC: muestra un código QR y su código de emparejamiento.',
+      'En el teléfono, abra la app: sin PC emparejado abre el lector; lea el QR, o pegue el código y envíelo.',
+      'El teléfono aparece en la lista de la consola; lo que lea o envíe llega a la consola.',
+    ],
+  }),
+);
+
 const web = await launch('web server', () =>
   startStaticServer({
     host: HOST,
     port: httpPort,
     routes: {
+      '/': startFolder,
       '/app/': path.join(root, 'dist', 'www'),
       '/pc/': path.join(root, 'dist', 'pc'),
-      // The library's example imports the module by its place in the repository.
+      // Served where they sit in the tree, so the example's relative import of the library works alike.
       '/examples/': path.join(root, 'examples'),
       '/dist/pc-lib/': path.join(root, 'dist', 'pc-lib'),
     },
   }),
 );
 
-// Production builds dial the default port, so only development addresses name it.
-const query = production ? '' : `?brokerport=${broker.port}`;
 console.log(`
 Tavimor is running (${configuration} builds). Open:
-  Phone app:  ${web.origin}/app/index.html${query}
-  PC console: ${web.origin}/pc/index.html${query}
-  PC library example: ${web.origin}/examples/pc-library.html${query}
-  Chat page:  ${web.origin}/app/videocall.html
+  Start page: ${web.origin}/
+  PC console: ${web.origin}${addresses.console}
+  Phone app:  ${web.origin}${addresses.phone}
+  Example:    ${web.origin}${addresses.example}
+  Chat page:  ${web.origin}${addresses.chat}
+To pair a phone: open the PC console, which shows a QR code and its pairing code; open the phone app
+(with no PC paired it opens the code reader) and scan that QR code, or paste the pairing code and send it.
+The console keeps its id across reloads and restarts, so a paired phone finds it again.
 Brokers: ${HOST}:${broker.port}${broker.path} (phones and PC), ${HOST}:${CHAT_BROKER.port}${CHAT_BROKER.path} (chat page).
 Press Ctrl+C to stop.`);

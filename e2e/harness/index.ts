@@ -6,11 +6,11 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startBrokerProcess } from '../../scripts/lib/broker.mjs';
 import { findChromium } from '../../scripts/lib/chromium.mjs';
 import { startStaticServer } from '../../scripts/lib/static-server.mjs';
-import type { Arrival } from '../../src/pc/arrival';
+import type { Arrival } from '../../src/pc/lib';
 import { installFakeCordova, type FakeDevice, type FakeRequest } from './fake-cordova';
 
 export type { Browser, BrowserContext, Page } from 'playwright-core';
-export type { Arrival } from '../../src/pc/arrival';
+export type { Arrival, PhoneInfo } from '../../src/pc/lib';
 // Also declares window.tavimorPc for the page.evaluate() callbacks below.
 export type { TavimorPc } from '../../src/pc/tavimor-pc';
 export type { FakeDevice, FakeRequest } from './fake-cordova';
@@ -261,6 +261,15 @@ export async function openPhone(
   recordConsole(page, `phone ${serial ?? opts.uuid ?? ''}`);
   await page.goto(`${opts.server.origin}/${cordova === 'platform' ? 'cordova' : 'app'}/index.html?brokerport=${opts.broker.port}`);
   return page;
+}
+
+/** Crashes the page's renderer and closes what is left: no unload of any kind runs, as when it is killed. */
+export async function crash(page: Page): Promise<void> {
+  const crashed = new Promise((resolve) => page.once('crash', resolve));
+  const cdp = await page.context().newCDPSession(page);
+  void cdp.send('Page.crash').catch(() => undefined);
+  await crashed;
+  await page.close();
 }
 
 // ---------------------------------------------------------------------------------------------

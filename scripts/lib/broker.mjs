@@ -1,6 +1,7 @@
 // A PeerJS signalling broker (the `peer` package) on loopback, in this process or in a child process.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
+import https from 'node:https';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { ExpressPeerServer } from 'peer';
@@ -13,15 +14,41 @@ const BROKER_PROCESS = fileURLToPath(new URL('./broker-process.mjs', import.meta
 
 /**
  * Starts a broker in this process.
- * @param {{ port?: number; path?: string; host?: string; quiet?: boolean }} [options]
- *   port 0 (the default) takes a free port; path defaults to "/peerjs".
+ * @param {{
+ *   port?: number; path?: string; host?: string; quiet?: boolean;
+ *   tls?: { key: string | Buffer; cert: string | Buffer };
+ *   aliveTimeout?: number; concurrentLimit?: number; proxied?: boolean;
+ * }} [options]
+ *   port 0 (the default) takes a free port; path defaults to "/peerjs". With `tls` (PEM key and
+ *   certificate) it serves https and wss. `aliveTimeout` (ms without a heartbeat before a peer is
+ *   dropped), `concurrentLimit` (peers registered at once) and `proxied` (trust X-Forwarded-For)
+ *   keep peer's own defaults when absent.
  * @returns {Promise<{ port: number; path: string; server: http.Server; stop(): Promise<void> }>}
  */
-export async function startBroker({ port = 0, path = '/peerjs', host = '127.0.0.1', quiet = true } = {}) {
+export async function startBroker({
+  port = 0,
+  path = '/peerjs',
+  host = '127.0.0.1',
+  quiet = true,
+  tls,
+  aliveTimeout,
+  concurrentLimit,
+  proxied,
+} = {}) {
   const app = express();
   // Our own server rather than PeerServer(): PeerServer gives no way to see a failed listen.
-  const server = http.createServer(app);
-  const peer = ExpressPeerServer(server, { path, allow_discovery: false, corsOptions: { origin: true } });
+  const server = tls ? https.createServer({ key: tls.key, cert: tls.cert }, app) : http.createServer(app);
+  const limits = {
+    ...(aliveTimeout === undefined ? {} : { alive_timeout: aliveTimeout }),
+    ...(concurrentLimit === undefined ? {} : { concurrent_limit: concurrentLimit }),
+    ...(proxied === undefined ? {} : { proxied }),
+  };
+  const peer = ExpressPeerServer(server, {
+    path,
+    allow_discovery: false,
+    corsOptions: { origin: true },
+    ...limits,
+  });
   app.use(peer);
   // The broker re-emits server errors as its own; unheard they would end the process. A failed listen is
   // reported by listen().

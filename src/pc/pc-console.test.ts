@@ -1,22 +1,82 @@
 import { TestBed } from '@angular/core/testing';
-import { readPairingCode } from '../link/pairing-code';
-import { fakePcPeerFactory } from './fake-pc-peer';
+import { BATCH_MS } from './arrival-intake';
+import { CONSOLE_CLOCK, HISTORY_STORE, OBJECT_URLS, PC_STATION, type ConsoleStation } from './console-seams';
+import { FakeHistoryStore } from './fake-history-store';
+import type { Arrival, PcEvents, PcStationOptions, PhoneInfo, SendResult } from './lib';
+import { Emitter } from './lib/events';
+import { FakeClock } from './lib/fake-clock';
 import { PcConsole } from './pc-console';
-import { PC_PEER_FACTORY } from './pc-peer';
 
-async function open(search: string, factory = fakePcPeerFactory()) {
+/** A station driven by hand: `emit` plays its events. */
+class FakeStation implements ConsoleStation {
+  readonly events = new Emitter<PcEvents>();
+  readonly handledIds: string[] = [];
+  readonly sent: { phone: string | null; command: object }[] = [];
+  started = 0;
+  id = 'pc-kept-id';
+  pairingCode = 'eyJpZCI6InBjIn0=';
+  registration = { state: 'stopped' as const, retryIn: null };
+  phones: readonly PhoneInfo[] = [];
+
+  constructor(readonly options: PcStationOptions) {}
+
+  pairingQr = () => Promise.resolve('data:image/png;base64,AA==');
+  start = async () => void this.started++;
+  stop = () => undefined;
+  on = this.events.on.bind(this.events);
+  handled = async (arrival: Pick<Arrival, 'phone' | 'id'>) => void this.handledIds.push(arrival.id);
+  send = (phone: string, command: object): SendResult => {
+    this.sent.push({ phone, command });
+    return { phone, sent: true };
+  };
+  sendAll = (command: object): SendResult[] => {
+    this.sent.push({ phone: null, command });
+    return this.phones.map((phone) => ({ phone: phone.id, sent: true }));
+  };
+}
+
+function phone(id: string, name: string, state: PhoneInfo['state'] = 'connected'): PhoneInfo {
+  return { id, name, state, lastSeen: 0, received: 0, refused: 0 };
+}
+
+function code(phoneId: string, id: string, data: string): Arrival {
+  return { phone: phoneId, id, type: 'barcode', kind: 'code', data, items: [], at: 1_700_000_000_000, replayed: false };
+}
+
+async function open(search: string, store = new FakeHistoryStore()) {
   history.replaceState(null, '', '/pc/index.html' + search);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  TestBed.configureTestingModule({ providers: [{ provide: PC_PEER_FACTORY, useValue: factory }] });
+  const clock = new FakeClock();
+  let station!: FakeStation;
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PC_STATION, useValue: (options: PcStationOptions) => (station = new FakeStation(options)) },
+      { provide: HISTORY_STORE, useValue: store },
+      { provide: CONSOLE_CLOCK, useValue: clock },
+      { provide: OBJECT_URLS, useValue: { create: (blob: Blob) => `blob:${blob.size}`, revoke: () => undefined } },
+    ],
+  });
   const fixture = TestBed.createComponent(PcConsole);
+  await vi.waitFor(() => expect(station.started).toBe(1));
   await fixture.whenStable();
   const element = fixture.nativeElement as HTMLElement;
-  const text = (selector: string) => [...element.querySelectorAll(selector)].map((e) => e.textContent!.trim());
-  const click = async (label: string) => {
-    [...element.querySelectorAll('button')].find((b) => b.textContent!.trim() === label)!.click();
+  const text = (selector: string) => [...element.querySelectorAll(selector)].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
+  const click = async (selector: string) => {
+    element.querySelector<HTMLElement>(selector)!.click();
     await fixture.whenStable();
   };
-  return { fixture, peer: factory.peers[0], element, text, click, api: window.tavimorPc! };
+  /** Plays station events and runs the arrivals batch timer. */
+  const play = (events: () => void) => {
+    events();
+    clock.advance(BATCH_MS);
+  };
+  /** Waits until the page, drawn again, passes the check. */
+  const soon = (check: () => void) =>
+    vi.waitFor(async () => {
+      await fixture.whenStable();
+      check();
+    });
+  return { fixture, station, element, text, click, play, soon, store, api: window.tavimorPc! };
 }
 
 describe('PcConsole', () => {
@@ -26,86 +86,104 @@ describe('PcConsole', () => {
     history.replaceState(null, '', '/');
   });
 
-  it('registers under the address id and shows the pairing code the phone reads', async () => {
-    const { peer, api, text } = await open('?brokerport=9000&id=caja1&server=10.0.0.5&user=Caja');
-    expect(peer.id).toBe('caja1');
-    expect(peer.options).toMatchObject({ host: '10.0.0.5', port: 9000, path: '/peerjs', secure: false });
-    expect(readPairingCode(api.pairingCode)).toEqual({
-      id: 'caja1',
-      server: '10.0.0.5',
-      path: 'peerjs',
-      https: false,
+  it('leaves the id to the station unless the address gives one, and shows its pairing code', async () => {
+    const { station, api, text } = await open('?brokerport=9000&server=10.0.0.5&user=Caja');
+    expect(station.options).toEqual({
+      broker: { host: '10.0.0.5', port: 9000, path: 'peerjs', secure: false },
       user: 'Caja',
       empresa: 'demo',
     });
-    expect(text('[data-test=pairing-code]')).toEqual([api.pairingCode]);
-    expect(api).toMatchObject({ id: 'caja1', registered: false, connected: false, phones: [], received: [] });
+    expect(text('[data-test=pairing-code]')).toEqual([station.pairingCode]);
+    expect(api).toMatchObject({ id: 'pc-kept-id', registered: false, connected: false, phones: [] });
+    TestBed.resetTestingModule();
+    const fixed = await open('?id=caja1');
+    expect(fixed.station.options.id).toBe('caja1');
   });
 
-  it('keeps window.tavimorPc and the page up to date as phones connect and send', async () => {
-    const { fixture, peer, api, text } = await open('?id=caja1');
-    peer.registered();
-    const phone = peer.dialledBy('phone1');
-    phone.opened();
-    phone.receive({ data: '7790001', type: 'barcode', id: 'm1' });
-    phone.receive({ data: '7790001', type: 'barcode', id: 'm1' });
+  it('lists phones by name and state, and mirrors them on window.tavimorPc', async () => {
+    const { station, api, text, fixture } = await open('');
+    station.events.emit('registration', { state: 'registered', retryIn: null });
+    station.events.emit('phones', [phone('p1', 'Moto G'), phone('p2', 'p2', 'gone')]);
     await fixture.whenStable();
-
-    expect(api).toMatchObject({ registered: true, connected: true, phones: ['phone1'] });
-    expect(api.received.map((a) => a.id)).toEqual(['m1', 'm1']);
-    expect(phone.sent).toEqual([{ id: 'm1' }, { id: 'm1' }]);
     expect(text('[data-test=registration]')).toEqual(['Registrado en el servidor']);
-    expect(text('[data-test=phone]')).toEqual(['phone1 conectado']);
-    expect(text('[data-test=arrival] .text')).toEqual(['7790001', '7790001']);
-    expect(text('[data-test=arrival] .repeat')).toEqual(['repetido']);
-
-    phone.closed();
-    await fixture.whenStable();
-    expect(api).toMatchObject({ connected: false, phones: [] });
+    expect(text('[data-test=phone] .name')).toEqual(['Moto G', 'p2']);
+    expect(text('[data-test=phone-state]')).toEqual(['conectado', 'desconectado']);
+    expect(api).toMatchObject({ registered: true, connected: true, phones: ['p1'] });
+    expect(api.phoneList.map((p) => p.state)).toEqual(['connected', 'gone']);
   });
 
-  it('sends the buttons\' commands, delete addressed to each phone', async () => {
-    const { fixture, peer, click } = await open('?id=caja1');
-    const one = peer.dialledBy('phone1');
-    const two = peer.dialledBy('phone2');
-    one.opened();
-    two.opened();
-    await fixture.whenStable();
-    await click('opencodebar');
-    await click('delete');
-    expect(one.sent).toEqual([{ function: 'opencodebar' }, { function: 'delete', idpeer: 'phone1' }]);
-    expect(two.sent).toEqual([{ function: 'opencodebar' }, { function: 'delete', idpeer: 'phone2' }]);
+  it('keeps arrivals attributed to their phones, marks them handled once kept, and shows them after a reload', async () => {
+    const first = await open('');
+    first.station.events.emit('phones', [phone('p1', 'Moto G'), phone('p2', 'Galaxy')]);
+    first.play(() => {
+      first.station.events.emit('arrival', code('p1', 'm1', '7790001'));
+      first.station.events.emit('arrival', code('p2', 'm1', 'ABC-9'));
+    });
+    await first.soon(() => expect(first.text('[data-test=arrival-phone]')).toEqual(['Galaxy', 'Moto G']));
+    expect(first.station.handledIds).toEqual(['m1', 'm1']);
+    expect(first.text('[data-test=arrival-text]')).toEqual(['ABC-9', '7790001']);
+    expect(first.api.received.map((a) => [a.phone, a.data])).toEqual([['p1', '7790001'], ['p2', 'ABC-9']]);
+
+    TestBed.resetTestingModule();
+    const again = await open('', first.store);
+    // Handed over again because the page died before marking it: still shown once.
+    again.play(() => again.station.events.emit('arrival', { ...code('p2', 'm1', 'ABC-9'), replayed: true }));
+    await vi.waitFor(() => expect(again.station.handledIds).toEqual(['m1']));
+    await again.fixture.whenStable();
+    expect(again.text('[data-test=arrival-text]')).toEqual(['ABC-9', '7790001']);
+    expect(await again.api.codesCsv()).toMatch(/,Moto G,barcode,7790001\r\n.*,Galaxy,barcode,ABC-9\r\n$/s);
   });
 
-  it('sends a typed task name, trimmed', async () => {
-    const { fixture, peer, element, click } = await open('?id=caja1');
-    const phone = peer.dialledBy('phone1');
-    phone.opened();
-    await fixture.whenStable();
-    const field = element.querySelector<HTMLInputElement>('.task input')!;
-    field.value = '  log ';
-    field.dispatchEvent(new Event('input'));
-    await fixture.whenStable();
-    await click('Enviar tarea');
-    expect(phone.sent).toEqual([{ function: 'log' }]);
+  it('previews pictures from object URLs, never data URLs, and names files for download', async () => {
+    const { play, soon, station, element, text } = await open('');
+    play(() =>
+      station.events.emit('arrival', {
+        ...code('p1', 'f1', ''),
+        type: 'photo',
+        kind: 'files',
+        data: null,
+        items: [
+          { url: 'data:image/png;base64,iVBORw==', mediaType: 'image/png', name: 'foto.png' },
+          { url: 'data:text/html;name=x.html;base64,PGI+', mediaType: 'text/html', name: 'x.html' },
+        ],
+      }),
+    );
+    await soon(() => expect(text('button.file')).toEqual(['foto.png · 4 B', 'x.html · 3 B']));
+    // The HTML file is no picture: no preview, and it downloads as bytes.
+    expect([...element.querySelectorAll('img.preview')].map((img) => img.getAttribute('src'))).toEqual(['blob:4']);
+    expect(element.querySelector('.arrivals')!.innerHTML).not.toContain('data:');
   });
 
-  it('stops the peer client when the console is destroyed', async () => {
-    const { fixture, peer } = await open('?id=caja1');
-    fixture.destroy();
-    expect(peer.destroyed).toBe(true);
+  it('shows refusals and commands that did not go', async () => {
+    const { play, soon, station, text, fixture } = await open('');
+    station.events.emit('phones', [phone('p1', 'Moto G')]);
+    play(() => station.events.emit('refused', { phone: 'p1', id: 'big', size: 9e7, reason: 'too-large' }));
+    await soon(() => expect(text('[data-test=arrival-text]')).toEqual(['rechazado: demasiado grande']));
+    station.events.emit('unsent', { phone: 'p1', command: { function: 'openphoto' }, reason: 'no-link' });
+    await fixture.whenStable();
+    expect(text('[data-test=notices] li')[0]).toMatch(/No se pudo enviar a Moto G: sin conexión$/);
   });
 
-  it('ends the link as the page is hidden for good, and registers again when it comes back from the page cache', async () => {
-    const factory = fakePcPeerFactory();
-    const { fixture, peer } = await open('?id=caja1', factory);
-    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
-    expect(peer.destroyed).toBe(true);
-    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: false }));
-    expect(factory.peers).toHaveLength(1);
-    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
-    expect(factory.peers).toHaveLength(2);
-    expect(factory.peers[1].destroyed).toBe(false);
-    fixture.destroy();
+  it('sends a script\'s "delete" only to the phone its idpeer names', async () => {
+    const { station, api, fixture } = await open('');
+    station.events.emit('phones', [phone('p1', 'Moto G'), phone('p2', 'Galaxy')]);
+    await fixture.whenStable();
+    for (const idpeer of ['p2', 'p2-not', 42, undefined]) api.send({ function: 'delete', idpeer });
+    expect(station.sent).toEqual([{ phone: 'p2', command: { function: 'delete', idpeer: 'p2' } }]);
+  });
+
+  it('sends a command to the chosen phone, or to all', async () => {
+    const { station, click, fixture, element } = await open('');
+    station.phones = [phone('p1', 'Moto G'), phone('p2', 'Galaxy')];
+    station.events.emit('phones', station.phones);
+    await fixture.whenStable();
+    await click('[data-command=opencodebar]');
+    element.querySelector<HTMLInputElement>('[data-phone=p2] input')!.click();
+    await fixture.whenStable();
+    await click('[data-command=delete]');
+    expect(station.sent).toEqual([
+      { phone: null, command: { function: 'opencodebar' } },
+      { phone: 'p2', command: { function: 'delete' } },
+    ]);
   });
 });

@@ -1,21 +1,53 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, DOCUMENT, inject, signal } from '@angular/core';
 import { DatePipe } from '@angular/common';
-import QRCode from 'qrcode';
-import { ArrivalLog } from './arrival-log';
-import { formatBytes, type ArrivalSummary } from './arrival-summary';
-import { encodePairingCode } from './pairing-code-encoder';
-import { pcRecord, peerOptions, readPcParams } from './pc-params';
-import { PcLink } from './pc-link';
-import { PC_PEER_FACTORY } from './pc-peer';
+import { ArrivalIntake } from './arrival-intake';
+import { codesCsv } from './codes-csv';
+import { ConsoleHistory } from './console-history';
+import {
+  formatBytes,
+  PHONE_COMMANDS,
+  PHONE_STATES,
+  registrationText,
+  UNPAIR_COMMAND,
+  UNSENT_REASONS,
+  type ConsoleCommand,
+} from './console-labels';
+import { CONSOLE_CLOCK, HISTORY_STORE, OBJECT_URLS, PC_STATION } from './console-seams';
+import { arrivalEntry, refusalEntry, REFUSAL_TEXTS } from './history-entries';
+import type { HistoryItem, StoredEntry } from './history-store';
+import type { Arrival, PhoneInfo, RegistrationEvent, SendResult } from './lib';
+import { readPcParams, stationOptions } from './pc-params';
+import { PreviewUrls } from './preview-urls';
+import { downloadName, isPreviewable, safeMediaType } from './safe-download';
+import { ScanCue } from './scan-cue';
 import type { TavimorPc } from './tavimor-pc';
 
-/** Arrivals kept on screen; older ones only count. */
-const SHOWN_ARRIVALS = 200;
+/** Arrivals in `window.tavimorPc.received` that keep a large payload. */
+const RECEIVED_KEPT_WHOLE = 20;
+/** Records kept in each list of `window.tavimorPc`; the oldest go a thousand at a time. */
+const SCRIPT_LIST_LIMIT = 10_000;
+/** What counts as a large payload there, in characters. */
+const LARGE_PAYLOAD = 64 * 1024;
+/** Notices about commands and refusals kept on screen. */
+const NOTICES = 5;
+const FLASH_MS = 300;
+const SETTINGS_KEY = 'tavimor.consola.avisos';
 
-/** Commands that open a capture tool on the phone. */
-const OPEN_COMMANDS = ['opencodebar', 'openphoto', 'openfiles', 'openfirm'] as const;
+/** One picture or file as the list shows it. */
+interface ShownItem {
+  item: HistoryItem;
+  label: string;
+  /** Object URL of a picture to preview; null for other files. */
+  preview: string | null;
+}
 
-/** The PC console: shows its pairing code, lists what phones send, and drives them. */
+/** One history entry as the list shows it. */
+interface ShownEntry {
+  entry: StoredEntry;
+  items: ShownItem[];
+}
+
+/** The PC console: pairing code, phones, history of what they sent, and commands to them. */
 @Component({
   selector: 'pc-console',
   templateUrl: './pc-console.html',
@@ -25,113 +57,321 @@ const OPEN_COMMANDS = ['opencodebar', 'openphoto', 'openfiles', 'openfirm'] as c
 })
 export class PcConsole {
   private readonly document = inject(DOCUMENT);
+  private readonly window = this.document.defaultView;
+  private readonly clock = inject(CONSOLE_CLOCK);
   protected readonly params = readPcParams(this.document.location);
-  private readonly log = new ArrivalLog(SHOWN_ARRIVALS);
+  private readonly station = inject(PC_STATION)(stationOptions(this.params));
+  private readonly history = new ConsoleHistory(inject(HISTORY_STORE));
+  private readonly objectUrls = inject(OBJECT_URLS);
+  private readonly previews = new PreviewUrls(this.objectUrls);
+  private readonly cue = new ScanCue(this.window);
 
-  protected readonly pairingCode = encodePairingCode(pcRecord(this.params));
-  protected readonly openCommands = OPEN_COMMANDS;
+  protected readonly commands = PHONE_COMMANDS;
+  protected readonly unpair = UNPAIR_COMMAND;
+  protected readonly phoneStates = PHONE_STATES;
   protected readonly formatBytes = formatBytes;
-  protected readonly qrImage = signal('');
-  protected readonly copied = signal(false);
-  protected readonly registered = signal(false);
-  protected readonly retryIn = signal<number | null>(null);
-  protected readonly phones = signal<readonly string[]>([]);
-  protected readonly recent = signal<readonly ArrivalSummary[]>([]);
-  protected readonly counts = signal<{ type: string; count: number }[]>([]);
-  protected readonly total = signal(0);
-  protected readonly repeats = signal(0);
-  protected readonly taskName = signal('');
+  protected readonly pairingCode = this.station.pairingCode;
+  protected readonly id = this.station.id;
 
-  private readonly link = new PcLink(this.params.id, peerOptions(this.params), inject(PC_PEER_FACTORY), {
-    registration: (registered, retryIn) => this.showRegistration(registered, retryIn),
-    phones: (ids) => this.showPhones(ids),
-    arrival: (arrival) => {
-      this.log.add(arrival);
-      this.showArrivals();
-    },
+  protected readonly qrImage = signal('');
+  protected readonly copied = signal('');
+  protected readonly registration = signal<RegistrationEvent>(this.station.registration);
+  protected readonly registrationText = registrationText;
+  protected readonly phones = signal<readonly PhoneInfo[]>([]);
+  protected readonly shown = signal<readonly ShownEntry[]>([]);
+  protected readonly kept = signal({ count: 0, bytes: 0 });
+  protected readonly notices = signal<readonly string[]>([]);
+  /** The phone commands go to; "" for every phone. */
+  protected readonly target = signal('');
+  protected readonly taskName = signal('');
+  protected readonly sound = signal(false);
+  protected readonly flash = signal(false);
+  protected readonly flashing = signal(false);
+  private flashTimer: unknown = null;
+
+  private readonly intake = new ArrivalIntake({
+    entry: (arrival) => arrivalEntry(arrival, this.phoneName(arrival.phone)),
+    history: this.history,
+    handled: (arrival) => this.station.handled(arrival),
+    clock: this.clock,
+    kept: (stored) => this.showKept(stored),
   });
 
   private readonly api: TavimorPc = {
-    id: this.params.id,
+    id: this.station.id,
     registered: false,
     connected: false,
-    pairingCode: this.pairingCode,
-    received: this.log.received,
+    pairingCode: this.station.pairingCode,
+    received: [],
     phones: [],
-    send: (command) => this.link.send(command),
+    phoneList: [],
+    refused: [],
+    unsent: [],
+    send: (command) => this.sendFromScript(command),
+    sendTo: (phone, command) => this.station.send(phone, command),
+    history: { count: 0, bytes: 0 },
+    station: this.station,
+    codesCsv: () => this.codesCsv(),
   };
 
   constructor() {
-    const window = this.document.defaultView;
-    if (window) {
-      window.tavimorPc = this.api;
+    if (this.window) {
+      this.window.tavimorPc = this.api;
     }
-    QRCode.toDataURL(this.pairingCode, { margin: 2, width: 280 }).then(
+    this.readSettings();
+    const offs = [
+      this.station.on('registration', (event) => this.showRegistration(event)),
+      this.station.on('phones', (phones) => this.showPhones(phones)),
+      this.station.on('arrival', (arrival) => this.take(arrival)),
+      this.station.on('refused', (refusal) => {
+        keepNewest(this.api.refused, refusal);
+        if (refusal.reason === 'too-large') {
+          this.intake.entry(refusalEntry(refusal, this.phoneName(refusal.phone), this.clock.now()));
+        } else {
+          this.notify(`${this.phoneName(refusal.phone)}: ${REFUSAL_TEXTS[refusal.reason]}`);
+        }
+      }),
+      this.station.on('unsent', (unsent) => {
+        keepNewest(this.api.unsent, unsent);
+        this.notify(`No se pudo enviar a ${this.phoneName(unsent.phone)}: ${UNSENT_REASONS[unsent.reason]}`);
+      }),
+    ];
+    this.station.pairingQr().then(
       (image) => this.qrImage.set(image),
       (error: unknown) => console.error(error),
     );
-    this.link.start();
-    // A closed tab leaves its peer connections to die of silence: the phones would notice only
-    // when theirs fail, some 15 s later. Ending the link as the page goes lets them redial at once.
-    const leave = () => this.link.stop();
-    const back = (event: PageTransitionEvent) => event.persisted && this.link.start();
-    window?.addEventListener('pagehide', leave);
-    window?.addEventListener('pageshow', back);
+    // The history first, so arrivals handed over again after a reload find what is kept already.
+    this.history.open().then(
+      () => this.showKept([]),
+      (error: unknown) => console.error('consola: no se pudo leer el historial', error),
+    ).finally(() => void this.station.start().catch((error: unknown) => console.error(error)));
+
+    // A closed tab leaves its peer connections to die of silence; ending the link as the page goes
+    // lets the phones redial at once.
+    const leave = () => this.station.stop();
+    const back = (event: PageTransitionEvent) => event.persisted && void this.station.start();
+    this.window?.addEventListener('pagehide', leave);
+    this.window?.addEventListener('pageshow', back);
     inject(DestroyRef).onDestroy(() => {
-      window?.removeEventListener('pagehide', leave);
-      window?.removeEventListener('pageshow', back);
-      this.link.stop();
+      this.window?.removeEventListener('pagehide', leave);
+      this.window?.removeEventListener('pageshow', back);
+      offs.forEach((off) => off());
+      this.intake.stop();
+      this.station.stop();
+      this.previews.clear();
+      this.cue.close();
+      if (this.flashTimer !== null) this.clock.clearTimeout(this.flashTimer);
     });
   }
 
-  /** Sends one of the open commands to every phone. */
-  protected sendOpen(name: (typeof OPEN_COMMANDS)[number]): void {
-    this.link.send({ function: name });
-  }
-
-  /** Tells every phone to forget this PC, each addressed by its own peer id. */
-  protected sendDelete(): void {
-    this.link.sendEach((phone) => ({ function: 'delete', idpeer: phone }));
+  /** Sends a command to the chosen phone, or to every phone; "delete" also ends the phone's link. */
+  protected sendCommand(command: ConsoleCommand): void {
+    this.sendFunction(command.function);
   }
 
   /** Sends the named task typed in the field. */
   protected sendTask(): void {
     const name = this.taskName().trim();
     if (name !== '') {
-      this.link.send({ function: name });
+      this.sendFunction(name);
     }
   }
 
-  /** Copies the pairing code; without the clipboard API (plain http) it selects the text and copies that. */
-  protected copyPairingCode(text: HTMLElement): void {
-    const clipboard = this.document.defaultView?.navigator.clipboard;
+  protected phoneName(id: string): string {
+    return this.phones().find((phone) => phone.id === id)?.name ?? id;
+  }
+
+  /** Copies a text (one code, all codes, the pairing code); `what` names it in the confirmation. */
+  protected async copy(text: string, what: string): Promise<void> {
+    const clipboard = this.window?.navigator.clipboard;
+    let copied = false;
     if (clipboard) {
-      clipboard.writeText(this.pairingCode).then(
-        () => this.copied.set(true),
-        (error: unknown) => console.error(error),
+      copied = await clipboard.writeText(text).then(
+        () => true,
+        (error: unknown) => (console.error(error), false),
       );
-      return;
+    } else {
+      // Pages on plain http (a LAN address) have no clipboard API; a selected field still copies.
+      const field = this.document.createElement('textarea');
+      field.value = text;
+      this.document.body.append(field);
+      field.select();
+      copied = this.document.execCommand('copy');
+      field.remove();
     }
-    this.document.getSelection()?.selectAllChildren(text);
-    this.copied.set(this.document.execCommand('copy'));
+    this.copied.set(copied ? `Copiado: ${what}` : 'No se pudo copiar');
   }
 
-  private showRegistration(registered: boolean, retryIn: number | null): void {
-    this.api.registered = registered;
-    this.registered.set(registered);
-    this.retryIn.set(retryIn);
+  protected async copyAllCodes(): Promise<void> {
+    const codes = await this.history.ofKind('code');
+    await this.copy(codes.map((entry) => entry.text).join('\n'), `${codes.length} códigos`);
   }
 
-  private showPhones(ids: readonly string[]): void {
-    this.api.phones = [...ids];
-    this.api.connected = ids.length > 0;
-    this.phones.set(ids);
+  protected async exportCodes(): Promise<void> {
+    const csv = await this.codesCsv();
+    this.save(new Blob([csv], { type: 'text/csv' }), `codigos-${stamp(this.clock.now())}.csv`);
   }
 
-  private showArrivals(): void {
-    this.recent.set(this.log.recent);
-    this.counts.set(this.log.counts);
-    this.total.set(this.log.received.length);
-    this.repeats.set(this.log.repeats);
+  /** Saves a received file under its own name, as bytes unless its type is inert. */
+  protected download(entry: StoredEntry, item: HistoryItem, index: number): void {
+    this.save(new Blob([item.blob], { type: safeMediaType(item.mediaType) }), itemName(entry, item, index));
   }
+
+  protected async clearHistory(): Promise<void> {
+    if (!this.window?.confirm('¿Borrar todo el historial de esta consola?')) return;
+    await this.history.clear();
+    this.showKept([]);
+  }
+
+  protected setSound(on: boolean): void {
+    this.sound.set(on);
+    if (on) this.cue.beep();
+    this.saveSettings();
+  }
+
+  protected setFlash(on: boolean): void {
+    this.flash.set(on);
+    this.saveSettings();
+  }
+
+  private sendFunction(name: string): void {
+    const target = this.target();
+    const command = { function: name };
+    const results = target === '' ? this.station.sendAll(command) : [this.station.send(target, command)];
+    const sent = results.filter((result: SendResult) => result.sent).map((result) => this.phoneName(result.phone));
+    if (results.length === 0) {
+      this.notify(`No se pudo enviar "${name}": ningún teléfono conectado`);
+    } else if (sent.length > 0) {
+      this.notify(`Enviado "${name}" a ${sent.join(', ')}`);
+    }
+  }
+
+  /**
+   * A script's command to every phone. A "delete" goes only to the phone its `idpeer` names, as phones
+   * read it (each ignores one that does not name it); the station would address it to every phone.
+   */
+  private sendFromScript(command: object): void {
+    const { function: name, idpeer } = command as { function?: unknown; idpeer?: unknown };
+    if (name !== 'delete') {
+      this.station.sendAll(command);
+    } else if (typeof idpeer === 'string' && this.api.phones.includes(idpeer)) {
+      this.station.send(idpeer, command);
+    }
+  }
+
+  private codesCsv(): Promise<string> {
+    return this.history.ofKind('code').then((codes) =>
+      codesCsv(codes.map((entry) => ({ at: entry.at, phone: entry.phoneName, type: entry.type, text: entry.text }))),
+    );
+  }
+
+  private save(blob: Blob, name: string): void {
+    const url = this.objectUrls.create(blob);
+    const link = this.document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.click();
+    // The download has taken its copy once the click's task is over.
+    this.clock.setTimeout(() => this.objectUrls.revoke(url), 1000);
+  }
+
+  private take(arrival: Arrival): void {
+    const received = this.api.received;
+    keepNewest(received, { ...arrival });
+    const older = received.length - 1 - RECEIVED_KEPT_WHOLE;
+    if (older >= 0 && payloadLength(received[older].data) > LARGE_PAYLOAD) {
+      received[older] = { ...received[older], data: null, items: [] };
+    }
+    this.intake.arrival(arrival);
+  }
+
+  private showKept(stored: readonly StoredEntry[]): void {
+    const entries = this.history.shown;
+    const url = this.previews.keep(
+      entries.flatMap((entry) => entry.items.filter((item) => isPreviewable(item.mediaType)).map((item) => item.blob)),
+    );
+    this.shown.set(
+      entries.map((entry) => ({
+        entry,
+        items: entry.items.map((item, n) => ({
+          item,
+          label: itemName(entry, item, n),
+          preview: isPreviewable(item.mediaType) ? url(item.blob) : null,
+        })),
+      })),
+    );
+    this.api.history = { count: this.history.count, bytes: this.history.bytes };
+    this.kept.set(this.api.history);
+    if (stored.some((entry) => entry.kind === 'code')) this.signalScan();
+  }
+
+  /** One cue per batch, however many codes it held. */
+  private signalScan(): void {
+    if (this.sound()) this.cue.beep();
+    if (!this.flash()) return;
+    this.flashing.set(true);
+    if (this.flashTimer !== null) this.clock.clearTimeout(this.flashTimer);
+    this.flashTimer = this.clock.setTimeout(() => {
+      this.flashTimer = null;
+      this.flashing.set(false);
+    }, FLASH_MS);
+  }
+
+  private showRegistration(event: RegistrationEvent): void {
+    this.api.registered = event.state === 'registered';
+    this.registration.set(event);
+  }
+
+  private showPhones(phones: readonly PhoneInfo[]): void {
+    const connected = phones.filter((phone) => phone.state === 'connected').map((phone) => phone.id);
+    this.api.phoneList = [...phones];
+    this.api.phones = connected;
+    this.api.connected = connected.length > 0;
+    this.phones.set(phones);
+  }
+
+  private notify(text: string): void {
+    const time = new Date(this.clock.now()).toLocaleTimeString('es');
+    this.notices.update((notices) => [`${time} ${text}`, ...notices].slice(0, NOTICES));
+  }
+
+  private readSettings(): void {
+    try {
+      const saved = JSON.parse(this.window?.localStorage.getItem(SETTINGS_KEY) ?? '{}') as { sonido?: unknown; destello?: unknown };
+      this.sound.set(saved.sonido === true);
+      this.flash.set(saved.destello === true);
+    } catch {
+      // Unreadable settings count as none.
+    }
+  }
+
+  private saveSettings(): void {
+    this.window?.localStorage.setItem(SETTINGS_KEY, JSON.stringify({ sonido: this.sound(), destello: this.flash() }));
+  }
+}
+
+/** Adds to a list of `window.tavimorPc`, dropping the oldest records beyond its limit (in place: scripts hold it). */
+function keepNewest<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > SCRIPT_LIST_LIMIT + 1000) list.splice(0, 1000);
+}
+
+/** Characters of a payload's texts, roughly what it holds in memory. */
+function payloadLength(data: unknown): number {
+  if (typeof data === 'string') return data.length;
+  if (Array.isArray(data)) return data.reduce((sum: number, item) => sum + payloadLength(item), 0);
+  return 0;
+}
+
+/** The name a received file is shown and saved under. */
+function itemName(entry: StoredEntry, item: HistoryItem, index: number): string {
+  const fallback = `${entry.kind === 'signature' ? 'firma' : 'archivo'}-${stamp(entry.at)}-${index + 1}`;
+  return downloadName(item.name, item.mediaType, fallback);
+}
+
+/** A time for file names: "20261224-092005". */
+function stamp(at: number): string {
+  const d = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
 }

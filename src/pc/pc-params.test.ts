@@ -1,11 +1,10 @@
-import { peerOptions, pcRecord, readPcParams, type PageAddress } from './pc-params';
+import { readPcParams, stationOptions, type PageAddress } from './pc-params';
 
 const page = (search: string, protocol = 'http:'): PageAddress => ({ search, hostname: 'pc.local', protocol });
 
 describe('readPcParams', () => {
-  it('falls back to the page and the defaults when the address names nothing', () => {
-    expect(readPcParams(page(''), () => 'fresh0000000000a')).toEqual({
-      id: 'fresh0000000000a',
+  it('falls back to the page and the defaults when the address names nothing, leaving the id to the station', () => {
+    expect(readPcParams(page(''))).toEqual({
       server: 'pc.local',
       path: 'peerjs',
       https: false,
@@ -44,31 +43,26 @@ describe('readPcParams', () => {
   });
 
   it('treats empty parameters as absent and strips slashes from the path', () => {
-    const params = readPcParams(page('?id=&server=&user=&path=/peerjs/'), () => 'fresh0000000000b');
-    expect(params).toMatchObject({ id: 'fresh0000000000b', server: 'pc.local', user: 'PC', path: 'peerjs' });
+    const params = readPcParams(page('?id=&server=&user=&path=/peerjs/'));
+    expect(params).not.toHaveProperty('id');
+    expect(params).toMatchObject({ server: 'pc.local', user: 'PC', path: 'peerjs' });
   });
 });
 
-describe('pcRecord', () => {
-  it('lists the members in pairing order and leaves the port out', () => {
-    const record = pcRecord(readPcParams(page('?brokerport=9000&id=caja1')));
-    expect(Object.keys(record)).toEqual(['id', 'server', 'path', 'https', 'user', 'empresa']);
-  });
-});
-
-describe('peerOptions', () => {
-  it('registers on the named broker without public ICE servers', () => {
-    expect(peerOptions(readPcParams(page('?brokerport=9000&server=10.0.0.5&path=tavimor')))).toEqual({
-      host: '10.0.0.5',
-      port: 9000,
-      path: '/tavimor',
-      secure: false,
-      config: { iceServers: [] },
+describe('stationOptions', () => {
+  it('registers on the named broker under the address id', () => {
+    expect(stationOptions(readPcParams(page('?brokerport=9000&server=10.0.0.5&path=tavimor&id=caja1')))).toEqual({
+      broker: { host: '10.0.0.5', port: 9000, path: 'tavimor', secure: false },
+      id: 'caja1',
+      user: 'PC',
+      empresa: 'demo',
     });
   });
 
-  it('leaves the port to the peer client when none is given', () => {
-    // An own `port: undefined` would override the client's default.
-    expect(peerOptions(readPcParams(page('')))).not.toHaveProperty('port');
+  it('leaves the port to the peer client and the id to the station when none is given', () => {
+    // An own `port: undefined` would override the client's default; an own `id: undefined` the kept id.
+    const options = stationOptions(readPcParams(page('')));
+    expect(options.broker).not.toHaveProperty('port');
+    expect(options).not.toHaveProperty('id');
   });
 });

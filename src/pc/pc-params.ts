@@ -1,13 +1,11 @@
-import type { PeerJSOption } from 'peerjs';
-import { randomId } from '../link/random-id';
-import type { PcRecord } from '../link/pc-record';
+import type { PcStationOptions } from './lib';
 
 /** Settings of the console, read from its page address. */
 export interface PcParams {
   /** Broker port; the peer client's default applies when absent. */
   brokerport?: number;
-  /** The console's peer id on the broker. */
-  id: string;
+  /** A fixed peer id; without one the console keeps the id it made at its first start. */
+  id?: string;
   /** Broker host, as phones will dial it. */
   server: string;
   /** Broker path, without slashes. */
@@ -24,14 +22,15 @@ export interface PcParams {
 export type PageAddress = Pick<Location, 'search' | 'hostname' | 'protocol'>;
 
 /** Reads the console's settings; empty parameters count as absent. */
-export function readPcParams(address: PageAddress, newId: () => string = randomId): PcParams {
+export function readPcParams(address: PageAddress): PcParams {
   const query = new URLSearchParams(address.search);
   const text = (name: string): string | undefined => query.get(name)?.trim() || undefined;
   const port = Number(text('brokerport'));
   const https = text('https');
+  const id = text('id');
   return {
     ...(Number.isInteger(port) && port > 0 && port < 65536 ? { brokerport: port } : {}),
-    id: text('id') ?? newId(),
+    ...(id === undefined ? {} : { id }),
     server: text('server') ?? address.hostname,
     // Phones put the slash in front themselves; a doubled one would miss the broker.
     path: text('path')?.replace(/^\/+|\/+$/g, '') || 'peerjs',
@@ -41,21 +40,18 @@ export function readPcParams(address: PageAddress, newId: () => string = randomI
   };
 }
 
-/** The record a phone keeps for this console, members in the order phones expect. */
-export function pcRecord(params: PcParams): PcRecord {
-  const { id, server, path, https, user, empresa } = params;
-  return { id, server, path, https, user, empresa };
-}
-
-/** Peer client options for the console's broker. */
-export function peerOptions(params: PcParams): PeerJSOption {
+/** The station settings for these parameters. */
+export function stationOptions(params: PcParams): PcStationOptions {
   return {
-    host: params.server,
-    // An explicit undefined would override the client's default port.
-    ...(params.brokerport === undefined ? {} : { port: params.brokerport }),
-    path: '/' + params.path,
-    secure: params.https,
-    // No public STUN/TURN servers: phones reach the console on the local network.
-    config: { iceServers: [] },
+    broker: {
+      host: params.server,
+      // An explicit undefined would override the client's default port.
+      ...(params.brokerport === undefined ? {} : { port: params.brokerport }),
+      path: params.path,
+      secure: params.https,
+    },
+    ...(params.id === undefined ? {} : { id: params.id }),
+    user: params.user,
+    empresa: params.empresa,
   };
 }

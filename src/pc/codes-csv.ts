@@ -1,0 +1,40 @@
+/** One code as the CSV export lists it. */
+export interface CsvCode {
+  /** Arrival time, ms since the epoch. */
+  at: number;
+  /** The phone's readable name. */
+  phone: string;
+  /** The message type the phone gave ("barcode", "text", ...). */
+  type: string;
+  text: string;
+}
+
+/** Header row of the export. */
+const HEADER = ['fecha', 'teléfono', 'tipo', 'texto'];
+
+/**
+ * The codes as CSV (RFC 4180, CRLF lines) with a byte order mark, so spreadsheets read the accents.
+ * Times are local, "2026-12-24 09:20:05". A field a spreadsheet would run as a formula (starting with
+ * =, +, -, @, tab or CR) gets a leading apostrophe: codes are whatever a phone read.
+ */
+export function codesCsv(codes: Iterable<CsvCode>): string {
+  const rows = [HEADER];
+  for (const code of codes) {
+    rows.push([localTime(code.at), code.phone, code.type, code.text]);
+  }
+  return '\ufeff' + rows.map((row) => row.map(field).join(',')).join('\r\n') + '\r\n';
+}
+
+function field(value: string): string {
+  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+function localTime(at: number): string {
+  const d = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  );
+}

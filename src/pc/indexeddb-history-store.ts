@@ -1,0 +1,140 @@
+import type { EntryKind, EntrySize, HistoryEntry, HistoryStore, StoredEntry } from './history-store';
+
+const VERSION = 1;
+/** Whole entries, payload Blobs included, keyed by arrival order. */
+const ENTRIES = 'entries';
+/** Each entry's cost alone, so a start reads the sizes without touching the payloads. */
+const SIZES = 'sizes';
+
+/** The history in IndexedDB. */
+export class IndexedDbHistoryStore implements HistoryStore {
+  private database: Promise<IDBDatabase> | undefined;
+
+  constructor(
+    private readonly factory: IDBFactory,
+    private readonly name = 'tavimor-consola',
+  ) {}
+
+  async add(entries: readonly HistoryEntry[]): Promise<StoredEntry[]> {
+    const stored: StoredEntry[] = [];
+    await this.run([ENTRIES, SIZES], 'readwrite', (transaction) => {
+      const records = transaction.objectStore(ENTRIES);
+      const sizes = transaction.objectStore(SIZES);
+      const byMessage = records.index('message');
+      // Every lookup at once (a transaction runs its requests in order), then the adds in entry order;
+      // a message twice in one batch counts once.
+      const known = entries.map((entry) => (entry.id === null ? null : byMessage.count([entry.phone, entry.id])));
+      const last = known.filter((request) => request !== null).pop();
+      const addAll = () => {
+        const taken = new Set<string>();
+        entries.forEach((entry, n) => {
+          const key = JSON.stringify([entry.phone, entry.id]);
+          if (entry.id !== null && ((known[n]?.result ?? 0) > 0 || taken.has(key))) return;
+          taken.add(key);
+          const request = records.add(entry);
+          const place = stored.push({ ...entry, seq: 0 }) - 1;
+          request.onsuccess = () => {
+            const seq = request.result as number;
+            stored[place].seq = seq;
+            sizes.add({ seq, bytes: entry.bytes });
+          };
+        });
+      };
+      if (last) last.onsuccess = addAll;
+      else addAll();
+    });
+    return stored;
+  }
+
+  async sizes(): Promise<EntrySize[]> {
+    let sizes: EntrySize[] = [];
+    await this.run([SIZES], 'readonly', (transaction) => {
+      const request = transaction.objectStore(SIZES).getAll();
+      request.onsuccess = () => (sizes = request.result as EntrySize[]);
+    });
+    return sizes;
+  }
+
+  async newest(count: number): Promise<StoredEntry[]> {
+    const found: StoredEntry[] = [];
+    await this.run([ENTRIES], 'readonly', (transaction) => {
+      const cursor = transaction.objectStore(ENTRIES).openCursor(null, 'prev');
+      cursor.onsuccess = () => {
+        const at = cursor.result;
+        if (!at || found.length >= count) return;
+        found.push(withSeq(at.value, at.primaryKey));
+        at.continue();
+      };
+    });
+    return found;
+  }
+
+  async ofKind(kind: EntryKind): Promise<StoredEntry[]> {
+    const found: StoredEntry[] = [];
+    await this.run([ENTRIES], 'readonly', (transaction) => {
+      const cursor = transaction.objectStore(ENTRIES).index('kind').openCursor(kind);
+      cursor.onsuccess = () => {
+        const at = cursor.result;
+        if (!at) return;
+        found.push(withSeq(at.value, at.primaryKey));
+        at.continue();
+      };
+    });
+    return found;
+  }
+
+  async remove(seqs: readonly number[]): Promise<void> {
+    if (seqs.length === 0) return;
+    await this.run([ENTRIES, SIZES], 'readwrite', (transaction) => {
+      // Evicted entries are always the oldest: one key range each.
+      const range = IDBKeyRange.bound(Math.min(...seqs), Math.max(...seqs));
+      if (range.upper - range.lower + 1 === seqs.length) {
+        transaction.objectStore(ENTRIES).delete(range);
+        transaction.objectStore(SIZES).delete(range);
+        return;
+      }
+      for (const seq of seqs) {
+        transaction.objectStore(ENTRIES).delete(seq);
+        transaction.objectStore(SIZES).delete(seq);
+      }
+    });
+  }
+
+  async clear(): Promise<void> {
+    await this.run([ENTRIES, SIZES], 'readwrite', (transaction) => {
+      transaction.objectStore(ENTRIES).clear();
+      transaction.objectStore(SIZES).clear();
+    });
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.database ??= new Promise((resolve, reject) => {
+      const request = this.factory.open(this.name, VERSION);
+      request.onupgradeneeded = () => {
+        const entries = request.result.createObjectStore(ENTRIES, { autoIncrement: true });
+        entries.createIndex('message', ['phone', 'id']);
+        entries.createIndex('kind', 'kind');
+        request.result.createObjectStore(SIZES, { keyPath: 'seq' });
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    return this.database;
+  }
+
+  /** Runs `work` in one transaction; settles once it has committed, rejects when it aborted. */
+  private async run(stores: string[], mode: IDBTransactionMode, work: (transaction: IDBTransaction) => void): Promise<void> {
+    const database = await this.open();
+    await new Promise<void>((resolve, reject) => {
+      const transaction = database.transaction(stores, mode);
+      transaction.oncomplete = () => resolve();
+      // A refused write (quota) aborts the transaction; its error says why.
+      transaction.onabort = () => reject(transaction.error ?? new Error('transaction aborted'));
+      work(transaction);
+    });
+  }
+}
+
+function withSeq(value: HistoryEntry, key: IDBValidKey): StoredEntry {
+  return { ...value, seq: key as number };
+}

@@ -1,1 +1,0 @@
-export { encodePairingCode } from './lib/pairing-code-encoder';
