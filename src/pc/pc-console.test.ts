@@ -36,7 +36,7 @@ class FakeStation implements ConsoleStation {
 }
 
 function phone(id: string, name: string, state: PhoneInfo['state'] = 'connected'): PhoneInfo {
-  return { id, name, state, lastSeen: 0, received: 0, refused: 0 };
+  return { id, name, state, verified: true, lastSeen: 0, received: 0, refused: 0 };
 }
 
 function code(phoneId: string, id: string, data: string): Arrival {

@@ -8,6 +8,9 @@ import type {
   WireRefusal,
 } from './peer-client';
 
+/** The DTLS fingerprints in a fake connection's descriptions, as the handshake reads them. */
+export const FAKE_FINGERPRINTS = { pc: 'sha-256 0A:0B', phone: 'sha-256 1A:1B' };
+
 /** A phone's data connection driven by hand. */
 export class FakePhoneConnection implements PhoneConnection {
   open = false;
@@ -16,9 +19,9 @@ export class FakePhoneConnection implements PhoneConnection {
   readonly sent: unknown[] = [];
   /** Close calls, with their flush flag. */
   readonly closes: boolean[] = [];
-  /** Descriptions the acceptance step sees. */
-  local: RTCSessionDescriptionInit | null = { type: 'answer', sdp: 'v=0 pc' };
-  remote: RTCSessionDescriptionInit | null = { type: 'offer', sdp: 'v=0 phone' };
+  /** Descriptions the handshake and the acceptance step see, with the fingerprints of `FAKE_FINGERPRINTS`. */
+  local: RTCSessionDescriptionInit | null = { type: 'answer', sdp: 'v=0\r\na=fingerprint:sha-256 0A:0B\r\n' };
+  remote: RTCSessionDescriptionInit | null = { type: 'offer', sdp: 'v=0\r\na=fingerprint:sha-256 1A:1B\r\n' };
   private events: PhoneConnectionEvents | null = null;
 
   constructor(
@@ -110,6 +113,12 @@ export class FakePcPeer implements PcPeer {
   /** The broker accepts the registration. */
   registered(): void {
     this.events.open();
+  }
+
+  /** The broker refuses the id, held by another peer, as PeerJS reports it before its first registration. */
+  refusedId(): void {
+    this.events.error(Object.assign(new Error('ID is taken'), { type: 'unavailable-id' }));
+    this.destroy();
   }
 
   /** The broker connection is lost, as PeerJS reports it. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from './fake-clock';
-import { LinkPulse, PULSE_MS, SILENCE_MS } from './link-pulse';
+import { KEEPALIVE_PERIOD_MS as PULSE_MS, SILENCE_LIMIT_MS as SILENCE_MS } from '../../link/link-proof';
+import { LinkPulse } from './link-pulse';
 
 function makePulse() {
   const clock = new FakeClock();

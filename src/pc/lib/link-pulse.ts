@@ -1,9 +1,5 @@
+import { KEEPALIVE_PERIOD_MS as PULSE_MS, SILENCE_LIMIT_MS as SILENCE_MS } from '../../link/link-proof';
 import type { Clock } from './clock';
-
-/** A proven link sends a keep-alive this often... */
-export const PULSE_MS = 1000;
-/** ...and is dead once nothing at all has arrived on it for this long. */
-export const SILENCE_MS = 3000;
 
 /**
  * The keep-alive of one proven link: sends a pulse about every second and reports the link dead

@@ -1,7 +1,10 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PhoneProof, readLinkControl, type Credential, type ProofBinding, type ProofCrypto } from '../../link/link-proof';
 import { FakeClock } from './fake-clock';
 import { FakeDeliveryStore } from './fake-delivery-store';
-import { fakePcPeerFactory, type FakePhoneConnection } from './fake-peer-client';
+import { FAKE_FINGERPRINTS, fakePcPeerFactory, type FakePhoneConnection } from './fake-peer-client';
 import { PcStation, type StationSeams } from './pc-station';
 import { INTERRUPTED_MS } from './phone-roster';
 import type { TabLocks } from './tab-lock';
@@ -25,18 +28,30 @@ class FakeLocks implements TabLocks {
   }
 }
 
-/** Lets the store's promises settle. */
+/** Lets the store's and the handshake's promises settle. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Real randomness; a MAC that settles within a turn of the event loop. */
+const crypto: ProofCrypto = { random: (bytes) => globalThis.crypto.getRandomValues(bytes), hmac: async (key, message) => hmac(sha256, key, message) };
+
+/** The link records the PC sent on a connection, of one kind. */
+const controls = (connection: FakePhoneConnection, kind: string) =>
+  connection.sent.filter((value) => readLinkControl(value)?.tavimor === kind) as Record<string, unknown>[];
 
 const barcode = (id: string, data = '7790001') => ({ data, type: 'barcode', id });
 
-/** A station on fakes; a second one made from the same `world` is the same PC after a reload. */
-function makeWorld() {
+/**
+ * A station on fakes; a second one made from the same `world` is the same PC after a reload.
+ * `upgraded`: the PC's id was kept from before keyed pairing.
+ */
+function makeWorld({ upgraded = false } = {}) {
   const world = {
     clock: new FakeClock(),
     store: new FakeDeliveryStore(),
     locks: new FakeLocks(),
-    storage: new Map<string, string>(),
+    storage: new Map<string, string>(upgraded ? [['tavimor.pc.id', 'pc-from-before']] : []),
+    /** The key each phone was given. */
+    phoneKeys: new Map<string, string>(),
   };
   return world;
 }
@@ -49,16 +64,48 @@ function makeStation(world = makeWorld(), options: Partial<PcStationOptions> = {
     store: world.store,
     locks: world.locks,
     storage: { getItem: (key) => world.storage.get(key) ?? null, setItem: (key, value) => void world.storage.set(key, value) },
+    crypto,
   };
   const station = new PcStation({ broker: { host: '127.0.0.1', port: 9000, path: 'peerjs', secure: false }, ...options }, seams);
   const heard = { arrivals: [] as Arrival[], refused: [] as PcEvents['refused'][], unsent: [] as PcEvents['unsent'][] };
   station.on('arrival', (arrival) => heard.arrivals.push(arrival));
   station.on('refused', (event) => heard.refused.push(event));
   station.on('unsent', (event) => heard.unsent.push(event));
-  /** A phone that dialled and whose channel opened. */
-  const dial = async (phone: string, metadata?: unknown): Promise<FakePhoneConnection> => {
-    const connection = peer.peers[peer.peers.length - 1].dialledBy(phone, metadata);
+  /** A phone dials; its channel opens. */
+  const open = (phone: string, metadata?: unknown): FakePhoneConnection => {
+    const connection = peer.peers[peer.peers.length - 1].dialledBy(phone, metadata)!;
     connection.opened();
+    return connection;
+  };
+  /**
+   * Runs the phone's end of the handshake with `credential` (by default its key, else the current
+   * code's secret) and `binding` (by default what the phone sees); the phone's last step.
+   */
+  const prove = async (connection: FakePhoneConnection, credential?: Credential, binding: Partial<ProofBinding> = {}) => {
+    const key = world.phoneKeys.get(connection.peer);
+    const proof = new PhoneProof(
+      credential ?? (key ? { kind: 'key', value: key } : { kind: 'secret', value: station.record.secret! }),
+      { phoneId: connection.peer, pcId: station.id, phoneFingerprint: FAKE_FINGERPRINTS.phone, pcFingerprint: FAKE_FINGERPRINTS.pc, ...binding },
+      crypto,
+    );
+    connection.receive(proof.hello());
+    await settle();
+    const challenge = controls(connection, 'proof-challenge')[0];
+    if (!challenge) return null;
+    const answer = await proof.receive(readLinkControl(challenge)!);
+    if (answer.kind !== 'send') return answer;
+    connection.receive(answer.record);
+    await settle();
+    const accepted = controls(connection, 'proof-accepted')[0];
+    const done = accepted ? await proof.receive(readLinkControl(accepted)!) : null;
+    if (done?.kind === 'proven' && done.key) world.phoneKeys.set(connection.peer, done.key);
+    return done;
+  };
+  /** A phone that dialled, opened and proved itself; the handshake's records are taken off what it was sent. */
+  const dial = async (phone: string, metadata?: unknown): Promise<FakePhoneConnection> => {
+    const connection = open(phone, metadata);
+    await prove(connection);
+    connection.sent.splice(0, connection.sent.length, ...connection.sent.filter((value) => !readLinkControl(value)));
     await settle();
     return connection;
   };
@@ -67,7 +114,7 @@ function makeStation(world = makeWorld(), options: Partial<PcStationOptions> = {
     world.clock.advance(10);
     await settle();
   };
-  return { station, peer, heard, dial, commit, world };
+  return { station, peer, heard, open, prove, dial, commit, world };
 }
 
 describe('PcStation', () => {
@@ -82,7 +129,15 @@ describe('PcStation', () => {
       expect(first.id).toMatch(/^pc-[0-9a-f]{32}$/);
       expect(again.id).toBe(first.id);
       expect(makeStation().station.id).not.toBe(first.id);
-      expect(first.record).toEqual({ id: first.id, server: '127.0.0.1', path: 'peerjs', https: false, user: 'PC', empresa: 'demo' });
+      expect(first.record).toEqual({
+        id: first.id,
+        server: '127.0.0.1',
+        path: 'peerjs',
+        https: false,
+        user: 'PC',
+        empresa: 'demo',
+        secret: again.record.secret,
+      });
     });
 
     it('does not register in a second tab of the same identity until the first lets go', async () => {
@@ -269,10 +324,9 @@ describe('PcStation', () => {
       ['refuses', () => false],
       ['throws', () => Promise.reject(new Error('no proof'))],
     ])('closes a connection whose acceptance step %s, taking nothing from it', async (_, accept) => {
-      const { station, peer, commit, heard } = makeStation(makeWorld(), { accept });
+      const { station, dial, commit, heard } = makeStation(makeWorld(), { accept });
       await station.start();
-      const phone = peer.peers[0].dialledBy('phone1');
-      phone.opened();
+      const phone = await dial('phone1');
       phone.receive(barcode('m1'));
       await settle();
       await commit();
@@ -340,10 +394,11 @@ describe('PcStation', () => {
   });
 
   describe('phone state', () => {
-    it('follows the peer connection: interrupted, recovered, then gone 10 s after it stops answering', async () => {
-      const { station, dial, world } = makeStation();
+    it('follows the peer connection of a link without a proof: interrupted, recovered, then gone 10 s after it stops answering', async () => {
+      const { station, open, world } = makeStation(makeWorld({ upgraded: true }));
       await station.start();
-      const phone = await dial('phone1');
+      const phone = open('phone1');
+      phone.receive(barcode('m1'));
       const states = () => station.phones.map((each) => each.state);
       expect(states()).toEqual(['connected']);
       phone.changeState('disconnected');

@@ -1,11 +1,5 @@
-/** Bytes of the enrolment secret in the pairing code (128 bits). */
-export const SECRET_BYTES = 16;
-
-/** `bytes` random bytes as Base64url text without padding. */
-export function randomKey(bytes: number): string {
-  const random = crypto.getRandomValues(new Uint8Array(bytes));
-  return btoa(String.fromCharCode(...random)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
+import { newEnrolmentSecret } from '../../link/link-proof';
+import type { RandomFill } from '../../link/random-id';
 
 /** What is kept per identity: never logged, never shown but the secret inside the pairing code. */
 interface KeptTrust {
@@ -37,9 +31,10 @@ export class PhoneKeys {
     private readonly storage: TrustStorage,
     private readonly key: string,
     upgraded: boolean,
+    private readonly random: RandomFill = (bytes) => crypto.getRandomValues(bytes),
   ) {
     const kept = read(storage, key);
-    this.kept = kept ?? { secret: randomKey(SECRET_BYTES), verifiedOnly: kept === undefined ? !upgraded : true, keys: new Map() };
+    this.kept = kept ?? { secret: newEnrolmentSecret(random), verifiedOnly: kept === undefined ? !upgraded : true, keys: new Map() };
     this.save();
   }
 
@@ -59,7 +54,7 @@ export class PhoneKeys {
 
   /** A new enrolment secret: codes shown before stop enrolling, enrolled phones keep their keys. */
   rotate(): void {
-    this.kept.secret = randomKey(SECRET_BYTES);
+    this.kept.secret = newEnrolmentSecret(this.random);
     this.save();
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from './fake-clock';
-import { MAX_UNPROVEN, PROOF_MS, UnprovenLimit } from './unproven-limit';
+import { PROOF_TIMEOUT_MS as PROOF_MS } from '../../link/link-proof';
+import { MAX_UNPROVEN, UnprovenLimit } from './unproven-limit';
 
 function makeLimit() {
   const clock = new FakeClock();

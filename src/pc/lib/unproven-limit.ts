@@ -1,11 +1,10 @@
+import { PROOF_TIMEOUT_MS } from '../../link/link-proof';
 import type { Clock } from './clock';
 
 /** Connections let in at once before they have proven themselves... */
 export const MAX_UNPROVEN = 20;
 /** ...and of those, at most this many from one phone id. */
 export const MAX_UNPROVEN_PER_PHONE = 3;
-/** A connection not proven this long after its offer is ended. */
-export const PROOF_MS = 5000;
 
 /**
  * Bounds what strangers can hold: at most 20 connections waiting for their proof, 3 per phone id,
@@ -35,7 +34,7 @@ export class UnprovenLimit<T> {
     const timer = this.clock.setTimeout(() => {
       this.waiting.delete(connection);
       this.expired(connection);
-    }, PROOF_MS);
+    }, PROOF_TIMEOUT_MS);
     this.waiting.set(connection, { phone, timer });
     return true;
   }
