@@ -32,7 +32,7 @@ describe('screenOffers', () => {
     ['an offer in a serialization with no class', offer({ type: 'data', serialization: 'nonsense' })],
     ['an offer in a serialization the PC does not take', offer({ type: 'data', serialization: 'json' })],
     ['a media offer', offer({ type: 'media' })],
-    ['an offer without a sender', offer({ type: 'data', serialization: 'binary' }, undefined)],
+    ['an offer without a sender', offer({ type: 'data', serialization: 'binary' }, null)],
     ['an answer (the PC never dials)', { type: 'ANSWER', src: 'phone1', payload: { connectionId: 'dc_x' } }],
     ['a candidate for a connection not held', { type: 'CANDIDATE', src: 'phone1', payload: { connectionId: 'dc_x' } }],
     ['a candidate for a connection already closed', { type: 'CANDIDATE', src: 'phone1', payload: { connectionId: 'dc_closed' } }],

@@ -1,12 +1,13 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PhoneProof, readLinkControl, type Credential, type ProofBinding, type ProofCrypto } from '../../link/link-proof';
+import { PcProof, PhoneProof, readLinkControl, type Credential, type LinkControl, type ProofBinding, type ProofCrypto } from '../../link/link-proof';
 import { FakeClock } from './fake-clock';
 import { FakeDeliveryStore } from './fake-delivery-store';
 import { FAKE_FINGERPRINTS, fakePcPeerFactory, type FakePhoneConnection } from './fake-peer-client';
 import { PcStation, type StationSeams } from './pc-station';
 import { INTERRUPTED_MS } from './phone-roster';
+import { MAX_UNPROVEN } from './unproven-limit';
 import type { TabLocks } from './tab-lock';
 import type { Arrival, PcEvents, PcStationOptions } from './types';
 
@@ -56,6 +57,16 @@ function makeWorld({ upgraded = false } = {}) {
   return world;
 }
 
+type Fixture = ReturnType<typeof makeStation>;
+
+/** The challenge with the PC's nonce that a phone holding `credential` and seeing `binding` takes for proven. */
+async function believable(hello: LinkControl, nonce: string, credential: Credential, binding: ProofBinding): Promise<LinkControl> {
+  const nonceBytes = Uint8Array.from(atob(nonce.replace(/-/g, '+').replace(/_/g, '/')), (char) => char.charCodeAt(0));
+  const mirror = new PcProof(binding, () => credential.value, { ...crypto, random: (bytes) => (bytes.set(nonceBytes), bytes) });
+  const step = await mirror.receive(hello);
+  return (step as { record: LinkControl }).record;
+}
+
 function makeStation(world = makeWorld(), options: Partial<PcStationOptions> = {}) {
   const peer = fakePcPeerFactory();
   const seams: StationSeams = {
@@ -79,20 +90,20 @@ function makeStation(world = makeWorld(), options: Partial<PcStationOptions> = {
   };
   /**
    * Runs the phone's end of the handshake with `credential` (by default its key, else the current
-   * code's secret) and `binding` (by default what the phone sees); the phone's last step.
+   * code's secret) and `binding` (by default what the phone sees); the phone's last step. Like a
+   * hostile phone, it answers even a challenge it does not believe, so the PC's own check is tried.
    */
   const prove = async (connection: FakePhoneConnection, credential?: Credential, binding: Partial<ProofBinding> = {}) => {
     const key = world.phoneKeys.get(connection.peer);
-    const proof = new PhoneProof(
-      credential ?? (key ? { kind: 'key', value: key } : { kind: 'secret', value: station.record.secret! }),
-      { phoneId: connection.peer, pcId: station.id, phoneFingerprint: FAKE_FINGERPRINTS.phone, pcFingerprint: FAKE_FINGERPRINTS.pc, ...binding },
-      crypto,
-    );
-    connection.receive(proof.hello());
+    const used = credential ?? (key ? { kind: 'key' as const, value: key } : { kind: 'secret' as const, value: station.record.secret! });
+    const seen = { phoneId: connection.peer, pcId: station.id, phoneFingerprint: FAKE_FINGERPRINTS.phone, pcFingerprint: FAKE_FINGERPRINTS.pc, ...binding };
+    const proof = new PhoneProof(used, seen, crypto);
+    const hello = proof.hello();
+    connection.receive(hello);
     await settle();
     const challenge = controls(connection, 'proof-challenge')[0];
     if (!challenge) return null;
-    const answer = await proof.receive(readLinkControl(challenge)!);
+    const answer = await proof.receive(await believable(hello, challenge['nonce'] as string, used, seen));
     if (answer.kind !== 'send') return answer;
     connection.receive(answer.record);
     await settle();
@@ -170,6 +181,16 @@ describe('PcStation', () => {
       const third = makeStation(world);
       await third.station.start();
       expect(third.peer.peers).toHaveLength(1);
+    });
+
+    it('says so when the broker refuses the id because another peer holds it, and tries again', async () => {
+      const { station, peer, world } = makeStation();
+      await station.start();
+      peer.peers[0].refusedId();
+      expect(station.registration).toEqual({ state: 'id-taken', retryIn: 1000 });
+      world.clock.advance(1000);
+      peer.peers[1].registered();
+      expect(station.registration.state).toBe('registered');
     });
 
     it('keeps one peer client when started twice', async () => {
@@ -334,6 +355,233 @@ describe('PcStation', () => {
       expect(phone.sent).toEqual([]);
       expect(heard.arrivals).toEqual([]);
       expect(station.phones[0].state).toBe('gone');
+    });
+  });
+
+  describe('proof', () => {
+    /** A phone enrolled with the code's secret, whose link then ended. */
+    async function enrolled(fixture = makeStation()) {
+      await fixture.station.start();
+      const first = await fixture.dial('phone1');
+      first.closed();
+      return fixture;
+    }
+
+    it('enrols a phone on its first proof: the key it is given is kept with the identity, and proves its later links', async () => {
+      const fixture = await enrolled();
+      const { world, station } = fixture;
+      const key = world.phoneKeys.get('phone1');
+      expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect([...world.storage.values()].some((text) => text.includes(key!))).toBe(true);
+      // After a reload, the phone proves with its key alone; the code's secret has changed meanwhile.
+      station.stop();
+      const after = makeStation(world);
+      after.station.newPairingCode();
+      await after.station.start();
+      const later = await after.dial('phone1');
+      later.receive(barcode('m1'));
+      await after.commit();
+      expect(later.sent).toEqual([{ id: 'm1' }]);
+      expect(after.station.phones[0]).toMatchObject({ state: 'connected', verified: true });
+    });
+
+    const someKey = 'A'.repeat(43);
+    const someSecret = 'B'.repeat(22);
+    it.each([
+      ['a wrong secret', 'wrong phone proof', async (f: Fixture, c: FakePhoneConnection) => f.prove(c, { kind: 'secret', value: someSecret })],
+      ['a key of no enrolled phone', 'no key for phone2', async (f: Fixture, c: FakePhoneConnection) => f.prove(c, { kind: 'key', value: someKey })],
+      [
+        'ids swapped',
+        'wrong phone proof',
+        async (f: Fixture, c: FakePhoneConnection) => f.prove(c, undefined, { phoneId: f.station.id, pcId: c.peer }),
+      ],
+      [
+        'a fingerprint changed on the way (a broker rewriting the offer)',
+        'wrong phone proof',
+        async (f: Fixture, c: FakePhoneConnection) => f.prove(c, undefined, { phoneFingerprint: 'sha-256 EE:EE' }),
+      ],
+      [
+        'the secret of a code shown before "nuevo código"',
+        'wrong phone proof',
+        async (f: Fixture, c: FakePhoneConnection) => {
+          const old = f.station.record.secret!;
+          f.station.newPairingCode();
+          return f.prove(c, { kind: 'secret', value: old });
+        },
+      ],
+    ])('closes and logs a connection proven with %s, taking nothing and sending nothing', async (_, reason, prove) => {
+      const fixture = makeStation();
+      const { station, open, commit, heard } = fixture;
+      await station.start();
+      const phone = open('phone2');
+      await prove(fixture, phone);
+      phone.receive(barcode('m1'));
+      await commit();
+      expect(phone.closes).toEqual([false]);
+      expect(phone.sent.filter((value) => !readLinkControl(value))).toEqual([]);
+      expect(controls(phone, 'proof-accepted')).toEqual([]);
+      expect(heard.arrivals).toEqual([]);
+      expect(station.send('phone2', { function: 'openphoto' }).sent).toBe(false);
+      expect(console.error).toHaveBeenCalledWith(`tavimor-pc: refused the connection of phone2: ${reason}`);
+    });
+
+    it('holds what a phone sends during its handshake until it is proven', async () => {
+      const { station, open, commit } = makeStation();
+      await station.start();
+      const phone = open('phone1');
+      const proof = new PhoneProof(
+        { kind: 'secret', value: station.record.secret! },
+        { phoneId: 'phone1', pcId: station.id, phoneFingerprint: FAKE_FINGERPRINTS.phone, pcFingerprint: FAKE_FINGERPRINTS.pc },
+        crypto,
+      );
+      phone.receive(proof.hello());
+      phone.receive(barcode('m1'));
+      await commit();
+      expect(phone.sent.map((value) => readLinkControl(value)?.tavimor ?? value)).toEqual(['proof-challenge']);
+      const answer = await proof.receive(readLinkControl(phone.sent[0])!);
+      phone.receive((answer as { record: unknown }).record);
+      await settle();
+      await commit();
+      expect(phone.sent.map((value) => readLinkControl(value)?.tavimor ?? value)).toEqual(['proof-challenge', 'proof-accepted', { id: 'm1' }]);
+    });
+
+    it("refuses a replay of an earlier link's records", async () => {
+      const { station, open, prove } = makeStation();
+      await station.start();
+      const earlier = open('phone1');
+      const taped: unknown[] = [];
+      const receive = earlier.receive.bind(earlier);
+      earlier.receive = (value) => (taped.push(value), receive(value));
+      await prove(earlier);
+      earlier.closed();
+      const replay = open('phone1');
+      for (const record of taped) {
+        replay.receive(record);
+        await settle();
+      }
+      expect(replay.closes).toEqual([false]);
+      expect(controls(replay, 'proof-accepted')).toEqual([]);
+    });
+
+    it("refuses a phone's key once it is unpaired, by a \"delete\" or by the console", async () => {
+      for (const unpair of [(station: PcStation) => station.sendAll({ function: 'delete' }), (station: PcStation) => station.unpair('phone1')]) {
+        const fixture = makeStation();
+        await fixture.station.start();
+        const first = await fixture.dial('phone1');
+        unpair(fixture.station);
+        first.closed();
+        const again = fixture.open('phone1');
+        expect(await fixture.prove(again)).toBeNull();
+        expect(again.closes).toEqual([false]);
+      }
+    });
+
+    it('closes a connection whose proof has not ended 5 s after its offer, and logs it', async () => {
+      const { station, open, world } = makeStation();
+      await station.start();
+      const phone = open('phone1');
+      // A hello, then nothing.
+      phone.receive(new PhoneProof({ kind: 'secret', value: station.record.secret! }, {} as ProofBinding, crypto).hello());
+      await settle();
+      world.clock.advance(4999);
+      expect(phone.closes).toEqual([]);
+      world.clock.advance(1);
+      expect(phone.closes).toEqual([false]);
+      expect(station.phones[0].state).toBe('gone');
+      expect(console.error).toHaveBeenCalledWith('tavimor-pc: refused the connection of phone1: not proven within 5 s');
+    });
+
+    describe('a phone paired with a code without a secret', () => {
+      it('is refused by a new identity, which starts verified-only', async () => {
+        const { station, open, commit, world } = makeStation();
+        await station.start();
+        const silent = open('phone1');
+        const talking = open('phone2');
+        talking.receive(barcode('m1'));
+        await commit();
+        expect(talking.closes).toEqual([false]);
+        world.clock.advance(5000);
+        expect(silent.closes).toEqual([false]);
+        expect(station.verifiedOnly).toBe(true);
+      });
+
+      it('is let in unproven by an identity from before ("sin verificar") until only verified phones are taken', async () => {
+        const { station, open, dial, commit } = makeStation(makeWorld({ upgraded: true }));
+        expect(station.verifiedOnly).toBe(false);
+        await station.start();
+        const legacy = open('phone1');
+        legacy.receive(barcode('m1'));
+        await commit();
+        const proven = await dial('phone2');
+        expect(legacy.sent).toEqual([{ id: 'm1' }]);
+        expect(station.phones.map(({ id, state, verified }) => [id, state, verified])).toEqual([
+          ['phone1', 'connected', false],
+          ['phone2', 'connected', true],
+        ]);
+        station.verifiedOnly = true;
+        expect([legacy.closes, proven.closes]).toEqual([[false], []]);
+        const again = open('phone1');
+        again.receive(barcode('m2'));
+        await commit();
+        expect(again.closes).toEqual([false]);
+      });
+
+      it('that says nothing is let in unproven after 5 s by an identity from before', async () => {
+        const { station, open, world } = makeStation(makeWorld({ upgraded: true }));
+        await station.start();
+        const legacy = open('phone1');
+        world.clock.advance(4999);
+        expect(station.send('phone1', { function: 'opencodebar' }).sent).toBe(false);
+        world.clock.advance(1);
+        expect(station.send('phone1', { function: 'opencodebar' }).sent).toBe(true);
+        expect(legacy.sent).toEqual([{ function: 'opencodebar' }]);
+      });
+    });
+  });
+
+  describe('under a flood of offers', () => {
+    it('holds at most 3 unproven connections per phone id and 20 in all, ends each after 5 s, then takes a real phone at once', async () => {
+      const { station, peer, dial, world } = makeStation();
+      await station.start();
+      const client = peer.peers[0];
+      const fromOne = Array.from({ length: 500 }, () => client.dialledBy('stranger'));
+      const fromMany = Array.from({ length: 500 }, (_, n) => client.dialledBy(`stranger${n}`));
+      const held = [...fromOne, ...fromMany].filter((connection) => connection !== null);
+      expect([fromOne.filter(Boolean).length, held.length]).toEqual([3, MAX_UNPROVEN]);
+      expect(client.dialledBy('phone1')).toBeNull();
+      world.clock.advance(5000);
+      expect(held.every((connection) => connection!.closes.length === 1)).toBe(true);
+      const phone = await dial('phone1');
+      expect(station.phones.find((each) => each.id === 'phone1')).toMatchObject({ state: 'connected', verified: true });
+      expect(phone.closes).toEqual([]);
+    });
+  });
+
+  describe('keep-alive', () => {
+    it('pulses about every second on a proven link, and ends one on which nothing came for 3 s', async () => {
+      const { station, dial, world } = makeStation();
+      await station.start();
+      const phone = await dial('phone1');
+      world.clock.advance(1000);
+      phone.receive({ tavimor: 'alive' });
+      world.clock.advance(1999);
+      expect(controls(phone, 'alive')).toHaveLength(2);
+      expect(station.phones[0].state).toBe('connected');
+      world.clock.advance(1001);
+      expect(phone.closes).toEqual([false]);
+      expect(station.phones[0].state).toBe('gone');
+    });
+
+    it('keeps a link on which a long message is still arriving with no keep-alive for 3 s', async () => {
+      const { station, dial, world } = makeStation();
+      await station.start();
+      const phone = await dial('phone1');
+      for (let t = 0; t < 10_000; t += 500) {
+        world.clock.advance(500);
+        phone.piece();
+      }
+      expect(phone.closes).toEqual([]);
+      expect(station.phones[0].state).toBe('connected');
     });
   });
 

@@ -20,6 +20,8 @@ export type GateRead =
   | 'message';
 
 interface Pending {
+  /** A handshake record came: the phone means to prove itself. */
+  started: boolean;
   proof: PcProof | null;
   /** The handshake records, worked through one after the other (the MAC is asynchronous). */
   chain: Promise<void>;
@@ -55,7 +57,7 @@ export class ProofGate {
   /** Holds a new connection; false when there is no room for it (it is to be closed). */
   take(connection: PhoneConnection): boolean {
     if (!this.limit.take(connection, connection.peer)) return false;
-    this.pending.set(connection, { proof: null, chain: Promise.resolve(), done: false });
+    this.pending.set(connection, { started: false, proof: null, chain: Promise.resolve(), done: false });
     return true;
   }
 
@@ -70,10 +72,13 @@ export class ProofGate {
     const control = readLinkControl(value);
     if (!entry) return control ? 'control' : 'message';
     if (control) {
-      if (control.tavimor !== 'alive') entry.chain = entry.chain.then(() => this.step(connection, entry, control));
+      if (control.tavimor !== 'alive') {
+        entry.started = true;
+        entry.chain = entry.chain.then(() => this.step(connection, entry, control));
+      }
       return 'control';
     }
-    if (!entry.proof) this.unproven(connection, 'sent a message without a proof');
+    if (!entry.started) this.unproven(connection, 'sent a message without a proof');
     return 'message';
   }
 
@@ -134,7 +139,7 @@ export class ProofGate {
   private expired(connection: PhoneConnection): void {
     const entry = this.pending.get(connection);
     if (!entry) return;
-    if (entry.proof) this.decide(connection, { failed: 'not proven within 5 s' });
+    if (entry.started) this.decide(connection, { failed: 'not proven within 5 s' });
     else this.unproven(connection, 'no proof within 5 s');
   }
 
