@@ -22,6 +22,9 @@ class Handlers {
 /** The WebRTC connection under a fake data connection; its state is changed by hand. */
 export class FakePeerConnection extends EventTarget {
   connectionState: RTCPeerConnectionState = 'new';
+  /** The session descriptions, with the DTLS fingerprints a proof is bound to. */
+  localDescription = { sdp: 'v=0\r\na=fingerprint:sha-256 AA:BB\r\n' };
+  remoteDescription = { sdp: 'v=0\r\na=fingerprint:sha-256 CC:DD\r\n' };
   /** Listeners added and not removed. */
   listeners = 0;
 
@@ -51,6 +54,8 @@ export class FakeDataConnection implements LinkConnection {
   peerConnection: RTCPeerConnection | null = new FakePeerConnection() as unknown as RTCPeerConnection;
   /** The same WebRTC connection, kept after close so a test can still drive it. */
   readonly webrtc = this.peerConnection as unknown as FakePeerConnection;
+  /** The channel: each message the PC sends, or piece of one, arrives on it first. */
+  readonly dataChannel = Object.assign(new EventTarget(), { bufferedAmount: 0 }) as unknown as RTCDataChannel;
   /** Everything handed to `send`, in order. */
   readonly sent: unknown[] = [];
   private readonly handlers = new Handlers();
@@ -90,7 +95,13 @@ export class FakeDataConnection implements LinkConnection {
 
   /** The PC sent a value. */
   receive(value: unknown): void {
+    this.chunk();
     this.handlers.emit('data', value);
+  }
+
+  /** A piece of a value still arriving: the channel has a message, peerjs no value yet. */
+  chunk(): void {
+    this.dataChannel.dispatchEvent(new MessageEvent('message'));
   }
 
   /** The connection failed: it reports the error and closes. */

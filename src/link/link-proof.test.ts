@@ -139,6 +139,21 @@ describe('the proof handshake', () => {
     expect((await pc.receive({ tavimor: 'proof-answer', proof: 'p' })).kind).toBe('refused');
   });
 
+  it('takes nothing while a proof is being checked, nor after a refusal', async () => {
+    const phone = new PhoneProof({ kind: 'secret', value: secret }, binding, crypto);
+    const pc = new PcProof(binding, pcLookup, crypto);
+    const challenge = (await pc.receive(phone.hello())) as { record: LinkControl };
+    // A stranger's acceptance right behind the challenge must not pass while it is checked.
+    const [, early] = await Promise.all([
+      phone.receive(challenge.record),
+      phone.receive({ tavimor: 'proof-accepted', key: newPhoneKey(crypto.random) }),
+    ]);
+    expect(early.kind).toBe('refused');
+    const refusedPc = new PcProof(binding, () => null, crypto);
+    await refusedPc.receive(phone.hello());
+    expect((await refusedPc.receive({ tavimor: 'proof-hello', v: 1, credential: 'secret', nonce: 'n' })).kind).toBe('refused');
+  });
+
   it('refuses an acceptance of the secret that carries no usable key', async () => {
     const { phone } = await handshake({
       tamper: (r) => (r.tavimor === 'proof-accepted' ? { tavimor: 'proof-accepted', key: 'short' } : r),

@@ -191,7 +191,8 @@ export function readLinkControl(value: unknown): LinkControl | null {
 export class PhoneProof {
   private readonly nonce: string;
   private pcNonce: string | null = null;
-  private state: 'new' | 'hello' | 'answered' | 'done' = 'new';
+  /** 'checking' while the PC's proof is being checked: nothing else is taken meanwhile. */
+  private state: 'new' | 'hello' | 'checking' | 'answered' | 'done' = 'new';
 
   constructor(
     private readonly credential: Credential,
@@ -210,16 +211,20 @@ export class PhoneProof {
   /** Checks the PC's challenge and answers it; then takes the PC's acceptance. */
   async receive(record: LinkControl): Promise<ProofStep> {
     if (this.state === 'hello' && record.tavimor === 'proof-challenge') {
-      this.state = 'answered';
+      this.state = 'checking';
       this.pcNonce = record.nonce;
       if (record.nonce === this.nonce) {
-        return refused('the PC echoed the phone nonce');
+        return this.refuse('the PC echoed the phone nonce');
       }
       const expected = await this.mac('pc');
       if (!expected || !sameText(expected, record.proof)) {
-        return refused('wrong PC proof');
+        return this.refuse('wrong PC proof');
       }
       const proof = await this.mac('phone');
+      if (this.state !== 'checking') {
+        return refused('refused meanwhile');
+      }
+      this.state = 'answered';
       return { kind: 'send', record: { tavimor: 'proof-answer', proof: proof ?? '' } };
     }
     if (this.state === 'answered' && record.tavimor === 'proof-accepted') {
@@ -229,7 +234,13 @@ export class PhoneProof {
       }
       return { kind: 'proven' };
     }
-    return refused(`unexpected ${record.tavimor}`);
+    return this.refuse(`unexpected ${record.tavimor}`);
+  }
+
+  /** A refused handshake takes nothing more. */
+  private refuse(reason: string): ProofStep {
+    this.state = 'done';
+    return refused(reason);
   }
 
   private mac(role: 'pc' | 'phone'): Promise<string | null> {
@@ -245,7 +256,8 @@ export class PcProof {
   private readonly nonce: string;
   private hello: ProofHello | null = null;
   private credential: Credential | null = null;
-  private state: 'new' | 'challenged' | 'done' = 'new';
+  /** 'checking' while a record is being checked: nothing else is taken meanwhile. */
+  private state: 'new' | 'checking' | 'challenged' | 'done' = 'new';
 
   constructor(
     private readonly binding: ProofBinding,
@@ -258,17 +270,19 @@ export class PcProof {
   /** Answers a hello with a challenge; checks the phone's answer and accepts it. */
   async receive(record: LinkControl): Promise<ProofStep> {
     if (this.state === 'new' && record.tavimor === 'proof-hello') {
-      this.state = 'challenged';
+      this.state = 'checking';
       const value = this.lookup(record.credential, this.binding.phoneId);
       if (!value) {
-        return refused(`no ${record.credential} for ${this.binding.phoneId}`);
+        return this.refuse(`no ${record.credential} for ${this.binding.phoneId}`);
       }
       this.hello = record;
       this.credential = { kind: record.credential, value };
       const proof = await this.mac('pc');
-      return proof
-        ? { kind: 'send', record: { tavimor: 'proof-challenge', nonce: this.nonce, proof } }
-        : refused('unusable credential');
+      if (!proof || this.state !== 'checking') {
+        return this.refuse('unusable credential');
+      }
+      this.state = 'challenged';
+      return { kind: 'send', record: { tavimor: 'proof-challenge', nonce: this.nonce, proof } };
     }
     if (this.state === 'challenged' && this.hello && record.tavimor === 'proof-answer') {
       this.state = 'done';
@@ -282,7 +296,13 @@ export class PcProof {
       const key = newPhoneKey(this.crypto.random);
       return { kind: 'proven', send: { tavimor: 'proof-accepted', key }, key };
     }
-    return refused(`unexpected ${record.tavimor}`);
+    return this.refuse(`unexpected ${record.tavimor}`);
+  }
+
+  /** A refused handshake takes nothing more. */
+  private refuse(reason: string): ProofStep {
+    this.state = 'done';
+    return refused(reason);
   }
 
   private mac(role: 'pc' | 'phone'): Promise<string | null> {

@@ -195,6 +195,24 @@ describe('PhoneSession', () => {
       expect(t.connection.open).toBe(true);
     });
 
+    it('a dial that throws is logged and the check goes on dialling', () => {
+      const t = registered();
+      const peer = t.peers.latest;
+      const connect = peer.connect.bind(peer);
+      let throws = 2;
+      peer.connect = (id: string) => {
+        if (throws-- > 0) {
+          throw new Error('Cannot create so many PeerConnections');
+        }
+        return connect(id);
+      };
+      t.lastDial().fail();
+      t.clock.advance(3000);
+      expect(t.lines.filter(([word]) => word === 'error1')).toHaveLength(2);
+      t.lastDial().opened();
+      expect(t.events.at(-1)).toBe('connected pc-a');
+    });
+
     it('ticks without dialling while the current PC has no id', () => {
       const t = makeSession({ pc: { id: '', server: 'a.example.com' } });
       t.session.check();
@@ -340,6 +358,51 @@ describe('PhoneSession', () => {
       expect(t.events).not.toContain('connected pc-a');
       admit();
       expect(t.events.at(-1)).toBe('connected pc-a');
+    });
+
+    it('a refused connection is closed and logged; dials back off, doubling up to 10 s', () => {
+      const t = registered({ admission: (connection, _, refuse) => refuse('wrong proof') });
+      const dialTimes: number[] = [];
+      for (let refusal = 0; refusal < 7; refusal++) {
+        dialTimes.push(t.clock.now());
+        t.lastDial().opened();
+        while (t.lastDial().closed) {
+          t.clock.advance(1000);
+        }
+      }
+      expect(t.lines).toContainEqual(['refused', 'pc-a', 'wrong proof']);
+      expect(dialTimes.slice(1).map((time, i) => time - dialTimes[i])).toEqual([1000, 2000, 4000, 8000, 10_000, 10_000]);
+      expect(t.events).not.toContain('connected pc-a');
+    });
+
+    it('an admitted link ends the back-off', () => {
+      let refuse = true;
+      const t = registered({ admission: (_, admit, refused) => (refuse ? refused('no') : admit()) });
+      for (let refusal = 0; refusal < 4; refusal++) {
+        t.lastDial().opened();
+        t.clock.advance(10_000);
+      }
+      refuse = false;
+      t.lastDial().opened();
+      t.lastDial().close();
+      const closedAt = t.clock.now();
+      t.clock.advance(1000);
+      expect(t.lastDial().closed).toBe(false);
+      expect(t.clock.now() - closedAt).toBe(1000);
+    });
+
+    it('holds back from the link what arrives before the admission', () => {
+      let admit = () => undefined as void;
+      const t = makeSession({ admission: (_, proceed) => (admit = proceed) });
+      t.session.check();
+      t.peers.latest.registered();
+      t.lastDial().opened();
+      expect(t.session.linked).toBeNull();
+      t.lastDial().receive({ function: 'delete' });
+      admit();
+      t.lastDial().receive({ id: 'ack' });
+      expect(t.received.map(([value]) => value)).toEqual([{ id: 'ack' }]);
+      expect(t.session.linked).toBe(t.lastDial());
     });
 
     it('an admission that ends after the link closed reports nothing', () => {

@@ -12,6 +12,9 @@ const CHECK_PERIOD_MS = 1000;
 const ADOPTION_DELAY_MS = 100;
 /** A dial still pending after this long is given up and made afresh. */
 const DIAL_TIMEOUT_MS = 10_000;
+/** First and longest wait before dialling again after a connection was refused. */
+const REFUSAL_BACKOFF_MS = 1000;
+const REFUSAL_BACKOFF_MAX_MS = 10_000;
 
 /** What the session reports to the link. */
 export interface PhoneSessionListener {
@@ -27,8 +30,11 @@ export interface PhoneSessionListener {
   closed(connection: LinkConnection): void;
 }
 
-/** Runs between "the data connection opened" and the connected step; `admit` lets it in. */
-export type Admission = (connection: LinkConnection, admit: () => void) => void;
+/**
+ * Runs between "the data connection opened" and the connected step; `admit` lets it in,
+ * `refuse` closes it and holds the next dials back a while.
+ */
+export type Admission = (connection: LinkConnection, admit: () => void, refuse: (reason: string) => void) => void;
 
 /** The outside world of the session. */
 export interface PhoneSessionSeams {
@@ -43,6 +49,8 @@ export interface PhoneSessionSeams {
   log(...line: unknown[]): void;
   /** Admits every opened connection at once unless given. */
   admission?: Admission;
+  /** Values that arrive on a connection not yet admitted go here, never to the link. */
+  unadmittedData?(value: unknown, connection: LinkConnection): void;
 }
 
 /**
@@ -65,6 +73,11 @@ export class PhoneSession {
   private checkAsked = false;
   private dialAsked = false;
   private stopped = false;
+  /** Opened connections whose admission has not let them in (yet). */
+  private readonly held = new WeakSet<LinkConnection>();
+  /** No dial before this time, after a refusal. */
+  private holdDialsUntil = 0;
+  private refusalBackoff = 0;
 
   constructor(
     private readonly seams: PhoneSessionSeams,
@@ -91,6 +104,11 @@ export class PhoneSession {
   /** The current data connection: the latest dial, or a dial that opened while it was not open. */
   get conn(): LinkConnection | null {
     return this.current;
+  }
+
+  /** The current data connection once open and admitted: the only one messages may go to. */
+  get linked(): LinkConnection | null {
+    return this.current?.open && !this.held.has(this.current) ? this.current : null;
   }
 
   /** Lets the link start; the check or dial asked for before runs now. */
@@ -122,10 +140,11 @@ export class PhoneSession {
       this.listener.unpaired();
       return;
     }
+    // Scheduled first: a dial that fails in an unforeseen way must not end the check.
+    this.checkTimer = this.timers.later(() => this.check(), CHECK_PERIOD_MS);
     if (!this.current?.open) {
       this.dial();
     }
-    this.checkTimer = this.timers.later(() => this.check(), CHECK_PERIOD_MS);
   }
 
   /** A PC was adopted: check shortly. */
@@ -148,6 +167,9 @@ export class PhoneSession {
       return;
     }
     this.listener.dialling();
+    if (this.seams.clock.now() < this.holdDialsUntil) {
+      return;
+    }
     const peer = this.registration.peer;
     if (!peer) {
       this.phone = this.seams.phoneId();
@@ -192,14 +214,25 @@ export class PhoneSession {
   }
 
   private connect(peer: LinkPeer, pcId: string): void {
-    const connection = peer.connect(pcId) ?? null;
+    let connection: LinkConnection | null;
+    try {
+      connection = peer.connect(pcId) ?? null;
+    } catch (error) {
+      // E.g. "Cannot create so many PeerConnections": the next tick tries again.
+      this.seams.log('error1', error);
+      connection = null;
+    }
     this.current = connection;
     if (!connection) {
       return;
     }
     this.pendingDial = connection;
     this.pendingSince = this.seams.clock.now();
-    connection.on('data', (value) => this.listener.data(value, connection));
+    connection.on('data', (value) =>
+      this.held.has(connection)
+        ? this.seams.unadmittedData?.(value, connection)
+        : this.listener.data(value, connection),
+    );
     connection.on('close', () => this.closed(connection));
     connection.on('error', (error) => this.connectionFailed(connection, error));
     connection.on('open', () => this.opened(connection));
@@ -229,11 +262,28 @@ export class PhoneSession {
       this.current = connection;
     }
     const admission = this.seams.admission ?? ((_, admit) => admit());
-    admission(connection, () => {
-      if (!this.stopped && connection.open) {
-        this.listener.connected(connection);
-      }
-    });
+    this.held.add(connection);
+    admission(
+      connection,
+      () => {
+        if (!this.stopped && connection.open && this.held.delete(connection)) {
+          this.refusalBackoff = 0;
+          this.listener.connected(connection);
+        }
+      },
+      (reason) => this.refused(connection, reason),
+    );
+  }
+
+  /** A connection that failed its admission is closed; dials wait, longer after each refusal. */
+  private refused(connection: LinkConnection, reason: string): void {
+    if (this.stopped || !this.held.has(connection)) {
+      return;
+    }
+    this.seams.log('refused', connection.peer, reason);
+    this.refusalBackoff = Math.min(Math.max(REFUSAL_BACKOFF_MS, this.refusalBackoff * 2), REFUSAL_BACKOFF_MAX_MS);
+    this.holdDialsUntil = this.seams.clock.now() + this.refusalBackoff;
+    connection.close();
   }
 
   private closed(connection: LinkConnection): void {

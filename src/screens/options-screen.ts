@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { ConexionService } from '../link/conexion-service';
-import { PcRecord } from '../link/pc-record';
+import { pcCredential, PcRecord } from '../link/pc-record';
 import { StatusBadge } from './status-badge';
 
 /** Options screen: switch to, remove or pair a PC. */
@@ -48,6 +48,11 @@ export class OpcionesComponent implements OnInit, OnDestroy {
   deletepc(pc: PcRecord): void {
     this.pcs = this.conexion.deletepc(pc);
     this.refrescar();
+  }
+
+  /** Whether the link to `pc` is proven: its code carried a secret (or it gave a key since). */
+  protected verificada(pc: PcRecord): boolean {
+    return pcCredential(pc) !== null;
   }
 
   /** Pairs a new PC by scanning its code. */
