@@ -124,7 +124,7 @@ describe('messages', () => {
     // Entries come in the order their reads ended.
     expect(entries.map(base64Of).sort()).toEqual(files.map((file) => file.buffer.toString('base64')).sort());
     for (const file of files.filter((f) => f.buffer.length > 0)) {
-      expect(entries).toContain(`data:${file.mimeType};base64,${file.buffer.toString('base64')}`);
+      expect(entries).toContain(`data:${file.mimeType};name=${encodeURIComponent(file.name)};base64,${file.buffer.toString('base64')}`);
     }
     // Cleared after the batch, so the same files can be picked again.
     expect(await phone.locator('#multiplesarchivos').inputValue()).toBe('');

@@ -110,8 +110,8 @@ describe('CaptureOperations', () => {
 });
 
 describe('readWithFileReader', () => {
-  it('reads a file as a data URL', async () => {
+  it('reads a file as a data URL that names it', async () => {
     const result = await new Promise((done) => readWithFileReader(new File(['hola'], 'nota.txt', { type: 'text/plain' }), done));
-    expect(result).toBe('data:text/plain;base64,aG9sYQ==');
+    expect(result).toBe('data:text/plain;name=nota.txt;base64,aG9sYQ==');
   });
 });

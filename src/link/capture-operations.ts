@@ -1,4 +1,5 @@
 import type { CameraSettings, NativeBridge } from '../bridge/native-bridge';
+import { fileDataUrl } from '../capture/file-data-url';
 import { continuousScanSettings } from './capture-settings';
 import { Clock, Timers } from './clock';
 import type { LinkPayload } from './link-envelope';
@@ -9,10 +10,10 @@ const BATCH_CHECK_MS = 500;
 /** Reads one file as a data URL and answers once: null for a file that could not be read. */
 export type ReadFile = (file: File, done: (result: string | null) => void) => void;
 
-/** Reads with the browser's `FileReader`. */
+/** Reads with the browser's `FileReader`, keeping the file's name and media type in the data URL's head. */
 export const readWithFileReader: ReadFile = (file, done) => {
   const reader = new FileReader();
-  reader.onloadend = () => done(typeof reader.result === 'string' ? reader.result : null);
+  reader.onloadend = () => done(fileDataUrl(reader.result, file));
   reader.readAsDataURL(file);
 };
 

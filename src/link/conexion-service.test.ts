@@ -644,7 +644,7 @@ describe('ConexionService', () => {
         vi.advanceTimersByTime(500);
         expect(done).toEqual([0]);
       });
-      expect(t.sent.map((envelope) => [envelope.data, envelope.type])).toEqual([[['data:text/plain;base64,aG9sYQ=='], 'photo']]);
+      expect(t.sent.map((envelope) => [envelope.data, envelope.type])).toEqual([[['data:text/plain;name=nota.txt;base64,aG9sYQ=='], 'photo']]);
     });
   });
 
