@@ -555,6 +555,17 @@ describe('PcStation', () => {
       expect(station.phones.find((each) => each.id === 'phone1')).toMatchObject({ state: 'connected', verified: true });
       expect(phone.closes).toEqual([]);
     });
+
+    it('lets a real phone in a second after a flood of bare offers, in the place of one whose channel never opened', async () => {
+      const { station, peer, dial, world } = makeStation();
+      await station.start();
+      const client = peer.peers[0];
+      const held = Array.from({ length: 50 }, (_, n) => client.dialledBy(`stranger${n}`)).filter((connection) => connection !== null);
+      world.clock.advance(1000);
+      const phone = await dial('phone1');
+      expect([phone.closes, station.phones.find((each) => each.id === 'phone1')?.state]).toEqual([[], 'connected']);
+      expect(held.filter((connection) => connection!.closes.length > 0)).toHaveLength(1);
+    });
   });
 
   describe('keep-alive', () => {

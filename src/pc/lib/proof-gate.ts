@@ -46,7 +46,14 @@ export class ProofGate {
     clock: Clock,
     private readonly listener: ProofGateListener,
   ) {
-    this.limit = new UnprovenLimit(clock, (connection) => this.expired(connection));
+    this.limit = new UnprovenLimit(
+      clock,
+      {
+        expired: (connection) => this.expired(connection),
+        evicted: (connection) => this.decide(connection, { failed: 'its channel did not open; its place went to a newer offer' }),
+      },
+      (connection) => connection.open,
+    );
   }
 
   /** Whether an offer from `phone` may be answered. */
@@ -59,11 +66,6 @@ export class ProofGate {
     if (!this.limit.take(connection, connection.peer)) return false;
     this.pending.set(connection, { started: false, proof: null, chain: Promise.resolve(), done: false });
     return true;
-  }
-
-  /** Whether the connection is still held. */
-  holds(connection: PhoneConnection): boolean {
-    return this.pending.has(connection);
   }
 
   /** Reads a value from a held connection. */
@@ -140,6 +142,7 @@ export class ProofGate {
     const entry = this.pending.get(connection);
     if (!entry) return;
     if (entry.started) this.decide(connection, { failed: 'not proven within 5 s' });
+    else if (!connection.open) this.decide(connection, { failed: 'its channel did not open within 5 s' });
     else this.unproven(connection, 'no proof within 5 s');
   }
 
