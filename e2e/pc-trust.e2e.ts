@@ -22,6 +22,13 @@ import {
 import { livePeerConnections, pairPhone, trackPeerConnections, waitForConectado } from './harness/link-helpers';
 import { flood } from './harness/offer-flood';
 
+declare global {
+  interface Window {
+    /** e2e/pages/peer.html: registers a bare peer. */
+    startPeer(id: string, port: number, path: string): Promise<unknown>;
+  }
+}
+
 const WAIT = { timeout: 20_000 };
 
 /** Whether the console lists `phone` as connected. */
@@ -84,6 +91,17 @@ describe('a console that takes only verified phones', () => {
     ]);
     await phone.close();
   }, 60_000);
+
+  it('says "ID en uso por otro equipo" while another peer holds its id, and registers once it is free', async () => {
+    const holder = await (await newContext(browser)).newPage();
+    await holder.goto(`${server.origin}/e2e/peer.html`);
+    await holder.evaluate(([port, path]) => window.startPeer('pc-held', port, path), [broker.port, broker.path] as const);
+    const pc = await (await newContext(browser)).newPage();
+    await pc.goto(`${server.origin}/pc/index.html?brokerport=${broker.port}&id=pc-held`);
+    await expect.poll(() => pc.textContent('[data-test=registration]'), WAIT).toContain('ID en uso por otro equipo');
+    await holder.close();
+    await pc.waitForFunction(() => window.tavimorPc?.registered === true, undefined, WAIT);
+  });
 
   it('holds at most 20 peer connections under a flood of 500 offers, keeps a linked phone, and takes a new one within 5 s after', async () => {
     const pc = await openPc(browser, { server, broker, id: 'pc-flooded' });
