@@ -425,7 +425,7 @@ describe('PcStation', () => {
       expect(console.error).toHaveBeenCalledWith(`tavimor-pc: refused the connection of phone2: ${reason}`);
     });
 
-    it('holds what a phone sends during its handshake until it is proven', async () => {
+    it('drops unacknowledged what a phone sends during its handshake, and takes it resent once proven', async () => {
       const { station, open, commit } = makeStation();
       await station.start();
       const phone = open('phone1');
@@ -442,7 +442,10 @@ describe('PcStation', () => {
       phone.receive((answer as { record: unknown }).record);
       await settle();
       await commit();
-      expect(phone.sent.map((value) => readLinkControl(value)?.tavimor ?? value)).toEqual(['proof-challenge', 'proof-accepted', { id: 'm1' }]);
+      expect(phone.sent.map((value) => readLinkControl(value)?.tavimor ?? value)).toEqual(['proof-challenge', 'proof-accepted']);
+      phone.receive(barcode('m1'));
+      await commit();
+      expect(phone.sent.at(-1)).toEqual({ id: 'm1' });
     });
 
     it("refuses a replay of an earlier link's records", async () => {

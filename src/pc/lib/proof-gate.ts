@@ -17,7 +17,13 @@ export type GateRead =
   /** A record of the handshake (or a keep-alive), taken by the gate. */
   | 'control'
   /** A message: held until the connection is in (dropped if it never gets in). */
-  | 'message';
+  | 'message'
+  /**
+   * A message while the handshake runs: dropped unacknowledged, so a stranger cannot pile up
+   * messages behind a hello; a phone sends none before it is proven, and resends what is not
+   * acknowledged.
+   */
+  | 'dropped';
 
 interface Pending {
   /** A handshake record came: the phone means to prove itself. */
@@ -80,7 +86,8 @@ export class ProofGate {
       }
       return 'control';
     }
-    if (!entry.started) this.unproven(connection, 'sent a message without a proof');
+    if (entry.started) return 'dropped';
+    this.unproven(connection, 'sent a message without a proof');
     return 'message';
   }
 
