@@ -17,6 +17,7 @@ import {
   type Page,
   type StaticServer,
 } from './harness';
+import { launchKillableChromium } from './harness/killable-chromium';
 import { linkProbe, waitForConectado } from './harness/link-helpers';
 
 const PC_ID = 'pc-proven';
@@ -58,21 +59,31 @@ async function register(page: Page, start: () => Promise<unknown>): Promise<void
   }
 }
 
-describe('a stranger under the PC id', () => {
+describe('a PC whose code carries a secret', () => {
   let broker: Broker;
   let server: StaticServer;
   let browser: Browser;
   let script: string;
+  let pcProcess: Awaited<ReturnType<typeof launchKillableChromium>>;
   const secret = 'c2VjcmV0LXNlY3JldC0xMg';
 
   beforeAll(async () => {
-    [broker, server, browser, script] = await Promise.all([startBroker(), serveStatic(), launchChromium(), proofScript()]);
+    [broker, server, browser, script, pcProcess] = await Promise.all([
+      startBroker(),
+      serveStatic(),
+      launchChromium(),
+      proofScript(),
+      launchKillableChromium(),
+    ]);
   });
-  afterAll(() => stopAll());
+  afterAll(async () => {
+    await pcProcess?.server.kill();
+    await stopAll();
+  });
 
   /** The PC page, proving itself with `secret` and knowing the phones' keys in `keys`. */
-  async function openProvingPc(keys: Record<string, string> = {}): Promise<Page> {
-    const page = await (await newContext(browser)).newPage();
+  async function openProvingPc(keys: Record<string, string> = {}, on: Browser = browser): Promise<Page> {
+    const page = await (await newContext(on)).newPage();
     await register(page, async () => {
       await page.goto(`${server.origin}/e2e/proof-pc.html`);
       await page.addScriptTag({ content: script });
@@ -86,9 +97,10 @@ describe('a stranger under the PC id', () => {
   }
 
   const arrivals = (page: Page) => page.evaluate(() => (window as unknown as { arrivals: Arrival[] }).arrivals);
+  const keysOf = (page: Page) => page.evaluate(() => (window as unknown as { keys: Record<string, string> }).keys);
 
-  it('gets no envelope in 30 s; the queue reaches the PC within 15 s of its return', async () => {
-    const pc = await openProvingPc();
+  /** A phone paired with `pc` by its code, linked, the scanner open, its first code at the PC. */
+  async function pairedPhone(pc: Page): Promise<Page> {
     const phone = await openPhone(browser, { server, broker });
     const record = { id: PC_ID, server: '127.0.0.1', path: broker.path.slice(1), https: false, user: 'Caja', empresa: 'e2e', secret };
     await answerScan(phone, Buffer.from(JSON.stringify(record)).toString('base64'));
@@ -96,7 +108,13 @@ describe('a stranger under the PC id', () => {
     await phone.getByText('Leer Codigos').click();
     await answerScan(phone, 'first');
     await expect.poll(() => arrivals(pc), { timeout: 10_000 }).toHaveLength(1);
-    const keys = await pc.evaluate(() => (window as unknown as { keys: Record<string, string> }).keys);
+    return phone;
+  }
+
+  it('a stranger under its id gets no envelope in 30 s; the queue reaches the PC within 15 s of its return', async () => {
+    const pc = await openProvingPc();
+    const phone = await pairedPhone(pc);
+    const keys = await keysOf(pc);
     expect(Object.values(keys)).toHaveLength(1);
 
     await pc.context().close();
@@ -127,5 +145,26 @@ describe('a stranger under the PC id', () => {
     console.log(`queue at the PC ${Date.now() - backAt} ms after it came back`);
     await waitForConectado(phone);
     expect(await back.evaluate(() => (window as unknown as { refusals: string[] }).refusals)).toEqual([]);
+    await phone.context().close();
+    await back.context().close();
   }, 120_000);
+
+  it('killed on a proven link, it is noticed within 5 s, and what was queued reaches it once back', async () => {
+    const pc = await openProvingPc({}, pcProcess.browser);
+    const phone = await pairedPhone(pc);
+    const keys = await keysOf(pc);
+    const silentLines = () => consoleMessages(phone).filter((line) => line.startsWith('silent')).length;
+    const killedAt = Date.now();
+    pcProcess.kill();
+    await expect.poll(silentLines, { timeout: 10_000, interval: 50 }).toBe(1);
+    const noticedIn = Date.now() - killedAt;
+    console.log(`killed PC noticed ${noticedIn} ms after the kill`);
+    expect(noticedIn).toBeLessThan(5000);
+
+    await answerScan(phone, 'queued');
+    const back = await openProvingPc(keys);
+    const backAt = Date.now();
+    await expect.poll(async () => (await arrivals(back)).map((arrival) => arrival.data), { timeout: 15_000, interval: 100 }).toEqual(['queued']);
+    console.log(`relinked and delivered ${Date.now() - backAt} ms after the PC came back`);
+  }, 90_000);
 });

@@ -9,7 +9,7 @@ import { brokerOptions } from './broker-options';
 import { ConexionService } from './conexion-service';
 import { FakeDataConnection, FakePeerFactory } from './fake-peer';
 import { LinkEnvelope } from './link-envelope';
-import { newEnrolmentSecret, PcProof, readLinkControl } from './link-proof';
+import { answerAsPc, proofFixture } from './fake-proof-pc';
 import { LINK_STORAGE } from './link-storage';
 import { StatusRecord } from './link-status';
 import { KeyValueStorage } from './pairing-store';
@@ -17,10 +17,7 @@ import { PcRecord } from './pc-record';
 import { FakeOutboxStore } from './fake-outbox-store';
 import { OUTBOX_STORE, OutboxRecord } from './outbox-store';
 import { PEER_FACTORY } from './peer-factory';
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 
-const hmacOf = async (key: Uint8Array, message: Uint8Array) => hmac(sha256, key, message);
 
 const pcA: PcRecord = { id: 'pc-a', server: 'a.example.com', user: 'Caja A', empresa: 'acme' };
 const pcB: PcRecord = { id: 'pc-b', server: 'b.example.com', path: 'broker', https: false, user: 'Caja B', empresa: 'beta' };
@@ -492,30 +489,9 @@ describe('ConexionService', () => {
   });
 
   describe('a PC that proves itself', () => {
-    const secret = newEnrolmentSecret((bytes) => crypto.getRandomValues(bytes));
-    const provingPc: PcRecord = { ...pcA, secret };
-
-    /** Answers the phone's handshake records as the real PC would. */
-    async function proveAsPc(connection: FakeDataConnection): Promise<string | undefined> {
-      const pc = new PcProof(
-        { phoneId: phone, pcId: 'pc-a', phoneFingerprint: 'sha-256 AA:BB', pcFingerprint: 'sha-256 CC:DD' },
-        (kind) => (kind === 'secret' ? secret : null),
-        { random: (bytes) => crypto.getRandomValues(bytes), hmac: (key, message) => hmacOf(key, message) },
-      );
-      let key: string | undefined;
-      for (let read = 0; read < connection.sent.length; read++) {
-        const record = readLinkControl(connection.sent[read]);
-        if (record && record.tavimor !== 'alive') {
-          const step = await pc.receive(record);
-          if (step.kind === 'proven') {
-            key = step.key;
-          }
-          connection.receive(step.kind === 'send' ? step.record : step.kind === 'proven' ? step.send : undefined);
-          await settle();
-        }
-      }
-      return key;
-    }
+    const { secret, binding, lookup } = proofFixture(phone);
+    const provingPc: PcRecord = { ...pcA, id: binding.pcId, secret };
+    const proveAsPc = (connection: FakeDataConnection) => answerAsPc(connection, { binding, lookup });
 
     beforeEach(() => vi.stubGlobal('isSecureContext', false));
     afterEach(() => vi.unstubAllGlobals());
@@ -549,7 +525,7 @@ describe('ConexionService', () => {
       expect(JSON.parse(t.storage.getItem('pcs')!)).toEqual([{ ...provingPc, key }]);
       const logged = JSON.stringify(log.mock.calls);
       expect([logged.includes(secret), logged.includes(key!)]).toEqual([false, false]);
-      expect(log).toHaveBeenCalledWith(pcA);
+      expect(log).toHaveBeenCalledWith({ ...pcA, id: binding.pcId });
     });
 
     it('a stranger under the PC id gets nothing and the queue stays whole; the real PC gets it after', async () => {

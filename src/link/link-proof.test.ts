@@ -1,3 +1,4 @@
+import { proofFixture } from './fake-proof-pc';
 import {
   Credential,
   CredentialLookup,
@@ -16,18 +17,9 @@ import {
   readLinkControl,
 } from './link-proof';
 
+/** The real MAC of the page (WebCrypto here). */
 const crypto = defaultProofCrypto();
-const secret = newEnrolmentSecret(crypto.random);
-const phoneKey = newPhoneKey(crypto.random);
-const binding: ProofBinding = {
-  phoneId: 'moto-g-1234',
-  pcId: 'caja1',
-  phoneFingerprint: 'sha-256 AA:BB',
-  pcFingerprint: 'sha-256 CC:DD',
-};
-/** A PC that knows its enrolment secret and one enrolled phone's key. */
-const pcLookup: CredentialLookup = (kind, phoneId) =>
-  kind === 'secret' ? secret : phoneId === binding.phoneId ? phoneKey : null;
+const { secret, phoneKey, binding, lookup: pcLookup } = proofFixture('moto-g-1234');
 
 interface Run {
   phone?: Credential;

@@ -1,37 +1,12 @@
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { FakeClock } from './fake-clock';
 import { FakeDataConnection, FakePeerFactory } from './fake-peer';
-import {
-  CredentialLookup,
-  LinkControl,
-  newEnrolmentSecret,
-  newPhoneKey,
-  PcProof,
-  ProofBinding,
-  ProofCrypto,
-  readLinkControl,
-} from './link-proof';
+import { answerAsPc as answerAs, inPlaceProofCrypto as crypto, proofFixture } from './fake-proof-pc';
+import { CredentialLookup, LinkControl, newEnrolmentSecret, ProofBinding, readLinkControl } from './link-proof';
 import { pcCredential, PcRecord } from './pc-record';
 import { PhoneProofGate } from './phone-proof-gate';
 import { PhoneSession } from './phone-session';
 
-/** The MAC computed in place, so every step settles within a few microtasks. */
-const crypto: ProofCrypto = {
-  random: (bytes) => globalThis.crypto.getRandomValues(bytes),
-  hmac: async (key, message) => hmac(sha256, key, message),
-};
-const secret = newEnrolmentSecret(crypto.random);
-const phoneKey = newPhoneKey(crypto.random);
-/** As the PC sees the link the fake connection stands for (see FakePeerConnection). */
-const pcSees: ProofBinding = {
-  phoneId: 'phone-1',
-  pcId: 'caja1',
-  phoneFingerprint: 'sha-256 AA:BB',
-  pcFingerprint: 'sha-256 CC:DD',
-};
-const realPc: CredentialLookup = (kind, phoneId) =>
-  kind === 'secret' ? secret : phoneId === pcSees.phoneId ? phoneKey : null;
+const { secret, phoneKey, binding: pcSees, lookup: realPc } = proofFixture('phone-1');
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -76,30 +51,11 @@ function makeLink(pc: PcRecord) {
   return { clock, peers, events, lines, keys, gate, session, dial };
 }
 
-/**
- * The other end answers as a PC with `lookup` would, seeing `binding`; `tamper` changes what it
- * sends. It closes the connection when it refuses, as a PC does.
- */
-async function answerAsPc(
+/** The other end answers as the real PC unless told otherwise. */
+const answerAsPc = (
   connection: FakeDataConnection,
   options: { lookup?: CredentialLookup; binding?: ProofBinding; tamper?: (record: LinkControl) => LinkControl } = {},
-) {
-  const pc = new PcProof(options.binding ?? pcSees, options.lookup ?? realPc, crypto);
-  const tamper = options.tamper ?? ((record) => record);
-  for (let read = 0; read < connection.sent.length; read++) {
-    const record = readLinkControl(connection.sent[read]);
-    if (!record || record.tavimor === 'alive') {
-      continue;
-    }
-    const step = await pc.receive(record);
-    if (step.kind === 'refused') {
-      connection.close();
-      return;
-    }
-    connection.receive(tamper(step.kind === 'send' ? step.record : step.send!));
-    await settle();
-  }
-}
+) => answerAs(connection, { lookup: realPc, binding: pcSees, ...options });
 
 const pcWith = (fields: Partial<PcRecord>): PcRecord => ({ id: 'caja1', server: 'h', ...fields });
 

@@ -1,3 +1,4 @@
+import { boundChannelBuffer } from './channel-bound';
 import { Clock, TimerHandle, Timers } from './clock';
 import {
   Credential,
@@ -39,8 +40,9 @@ interface Handshake {
 /**
  * The session's admission for PCs whose pairing carries a secret or key: the connection is let
  * in only once the PC has proven itself (and taken the phone's proof). A proven link then keeps
- * alive both ways and counts as dead after `SILENCE_LIMIT_MS` with nothing at all arriving;
- * every message on the channel counts, the pieces of a long transfer too. Links to PCs that
+ * alive both ways, keeps at most `PROVEN_BUFFER_LIMIT` in its channel's buffer, and counts as
+ * dead after `SILENCE_LIMIT_MS` with nothing at all arriving; every message on the channel
+ * counts, the pieces of a long transfer too. Links to PCs that
  * take no proof are let in at once and left to the session's rules.
  */
 export class PhoneProofGate {
@@ -97,6 +99,7 @@ export class PhoneProofGate {
         if (step.key) {
           this.seams.keyGiven(connection.peer, step.key);
         }
+        boundChannelBuffer(connection, PROVEN_BUFFER_LIMIT);
         this.keepAlive(connection);
         handshake.admit();
       }

@@ -375,6 +375,23 @@ describe('PhoneSession', () => {
       expect(t.events).not.toContain('connected pc-a');
     });
 
+    it('counts the back-off from the refused connection\'s opening', () => {
+      let refuse = (_: string) => undefined as void;
+      const t = registered({ admission: (_, __, refused) => (refuse = refused) });
+      const opens: number[] = [];
+      for (let refusal = 0; refusal < 6; refusal++) {
+        opens.push(t.clock.now());
+        t.lastDial().opened();
+        t.clock.advance(5000);
+        refuse('no proof');
+        while (t.lastDial().closed) {
+          t.clock.advance(1000);
+        }
+      }
+      // 1, 2 and 4 s have passed within the 5 s wait: the next tick dials; 8 s and 10 s wait on.
+      expect(opens.slice(1).map((time, i) => time - opens[i])).toEqual([6000, 6000, 6000, 8000, 10_000]);
+    });
+
     it('an admitted link ends the back-off', () => {
       let refuse = true;
       const t = registered({ admission: (_, admit, refused) => (refuse ? refused('no') : admit()) });

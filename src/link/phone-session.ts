@@ -75,6 +75,8 @@ export class PhoneSession {
   private stopped = false;
   /** Opened connections whose admission has not let them in (yet). */
   private readonly held = new WeakSet<LinkConnection>();
+  /** When each connection opened, to space the dials after a refusal. */
+  private readonly openedAt = new WeakMap<LinkConnection, number>();
   /** No dial before this time, after a refusal. */
   private holdDialsUntil = 0;
   private refusalBackoff = 0;
@@ -263,6 +265,7 @@ export class PhoneSession {
     }
     const admission = this.seams.admission ?? ((_, admit) => admit());
     this.held.add(connection);
+    this.openedAt.set(connection, this.seams.clock.now());
     admission(
       connection,
       () => {
@@ -275,14 +278,18 @@ export class PhoneSession {
     );
   }
 
-  /** A connection that failed its admission is closed; dials wait, longer after each refusal. */
+  /**
+   * A connection that failed its admission is closed. Links to the PC's id open at most once
+   * per back-off, counted from the refused one's opening (a refusal after the proof's timeout
+   * has waited most of it already), doubling up to the longest.
+   */
   private refused(connection: LinkConnection, reason: string): void {
     if (this.stopped || !this.held.has(connection)) {
       return;
     }
     this.seams.log('refused', connection.peer, reason);
     this.refusalBackoff = Math.min(Math.max(REFUSAL_BACKOFF_MS, this.refusalBackoff * 2), REFUSAL_BACKOFF_MAX_MS);
-    this.holdDialsUntil = this.seams.clock.now() + this.refusalBackoff;
+    this.holdDialsUntil = (this.openedAt.get(connection) ?? this.seams.clock.now()) + this.refusalBackoff;
     connection.close();
   }
 
