@@ -51,7 +51,7 @@ export const SETTINGS: SoakSettings = QUICK
       appKills: 5,
       outbox: 50,
       badInputs: 200,
-      strangerMs: 120_000,
+      strangerMs: 60_000,
       floodOffers: 500,
       floodWatchMs: 30_000,
     };
