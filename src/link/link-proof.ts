@@ -221,11 +221,11 @@ export class PhoneProof {
         return this.refuse('wrong PC proof');
       }
       const proof = await this.mac('phone');
-      if (this.state !== 'checking') {
-        return refused('refused meanwhile');
+      if (!proof || this.state !== 'checking') {
+        return this.refuse('refused meanwhile');
       }
       this.state = 'answered';
-      return { kind: 'send', record: { tavimor: 'proof-answer', proof: proof ?? '' } };
+      return { kind: 'send', record: { tavimor: 'proof-answer', proof } };
     }
     if (this.state === 'answered' && record.tavimor === 'proof-accepted') {
       this.state = 'done';

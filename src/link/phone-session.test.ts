@@ -392,6 +392,18 @@ describe('PhoneSession', () => {
       expect(opens.slice(1).map((time, i) => time - opens[i])).toEqual([6000, 6000, 6000, 8000, 10_000]);
     });
 
+    it('a refusal that comes after the connection closed holds no dial back', () => {
+      let refuse = (_: string) => undefined as void;
+      const t = registered({ admission: (_, __, refused) => (refuse = refused) });
+      t.lastDial().opened();
+      t.lastDial().close();
+      refuse('no proof within 5 s');
+      const closed = t.lastDial();
+      t.clock.advance(1000);
+      expect(t.lastDial()).not.toBe(closed);
+      expect(t.lines).not.toContainEqual(['refused', 'pc-a', 'no proof within 5 s']);
+    });
+
     it('an admitted link ends the back-off', () => {
       let refuse = true;
       const t = registered({ admission: (_, admit, refused) => (refuse ? refused('no') : admit()) });

@@ -284,7 +284,8 @@ export class PhoneSession {
    * has waited most of it already), doubling up to the longest.
    */
   private refused(connection: LinkConnection, reason: string): void {
-    if (this.stopped || !this.held.has(connection)) {
+    // One that closed meanwhile (the other end left) tells nothing of who holds the PC's id.
+    if (this.stopped || !this.held.has(connection) || !connection.open) {
       return;
     }
     this.seams.log('refused', connection.peer, reason);
