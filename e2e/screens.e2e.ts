@@ -127,7 +127,7 @@ describe('screens', () => {
     const almacen = await openPc(browser, { server, broker, user: 'Almacen', empresa: 'e2e' });
     await phone.locator('.notificacion').click();
     await phone.getByText('Conectar a PC').click();
-    // Adopting a PC leaves the open link to the first one as it is; only the pairing is kept.
+    // Adopting the second PC ends the link to the first and links to it.
     await fakeBridge(phone).answerScan(await pcApi(almacen).pairingCode());
     await phone.waitForSelector('app-login .botones', WAIT);
 

@@ -31,7 +31,16 @@ describe('CordovaBridge', () => {
     expect(CordovaBridge.isPresent({} as Window)).toBe(false);
   });
 
-  it('runs device-ready callbacks once, and later ones at once', () => {
+  it('vibrates through the web view, and does nothing where it cannot', () => {
+    const { win, bridge } = makeWindow();
+    expect(() => bridge.vibrate(60)).not.toThrow();
+    const vibrate = vi.fn(() => true);
+    win['navigator'] = { vibrate };
+    bridge.vibrate(60);
+    expect(vibrate).toHaveBeenCalledWith(60);
+  });
+
+    it('runs device-ready callbacks once, and later ones at once', () => {
     const { win, bridge } = makeWindow();
     const early = vi.fn();
     bridge.onDeviceReady(early);

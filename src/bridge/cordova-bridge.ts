@@ -14,6 +14,7 @@ interface CordovaWindow {
   };
   device?: DeviceInfo;
   navigator: {
+    vibrate?(ms: number): boolean;
     camera?: {
       getPicture(success: (answer: unknown) => void, failure: (error: unknown) => void, settings: CameraSettings): void;
     };
@@ -61,6 +62,11 @@ export class CordovaBridge implements NativeBridge {
       return;
     }
     scanner.scan(success, failure, settings);
+  }
+
+  /** The web view's vibration (Android needs the VIBRATE permission, declared in config.xml). */
+  vibrate(ms: number): void {
+    this.win.navigator.vibrate?.(ms);
   }
 
   /**

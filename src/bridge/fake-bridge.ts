@@ -26,6 +26,8 @@ export class FakeBridge implements NativeBridge {
   readonly scanRequests: FakeScanRequest[] = [];
   /** Camera requests not yet answered, oldest first. */
   readonly pictureRequests: FakePictureRequest[] = [];
+  /** Every vibration asked for, in ms. */
+  readonly vibrations: number[] = [];
 
   private readonly latch = new ReadyLatch();
 
@@ -43,6 +45,10 @@ export class FakeBridge implements NativeBridge {
 
   getPicture(success: (base64: string) => void, failure: (error: unknown) => void, settings: CameraSettings): void {
     this.pictureRequests.push({ settings, success, failure });
+  }
+
+  vibrate(ms: number): void {
+    this.vibrations.push(ms);
   }
 
   /** Fires device-ready: runs the waiting callbacks once; later ones run at once. */

@@ -69,6 +69,8 @@ export interface NativeBridge {
   scan(settings: ScannerSettings, success: (result: ScanResult) => void, failure: (error: unknown) => void): void;
   /** Takes one picture; answers once with its Base64 JPEG data (no data URL head), or with a refusal. */
   getPicture(success: (base64: string) => void, failure: (error: unknown) => void, settings: CameraSettings): void;
+  /** Vibrates for `ms` where the platform can; elsewhere nothing happens. */
+  vibrate(ms: number): void;
 }
 
 export const NATIVE_BRIDGE = new InjectionToken<NativeBridge>('NATIVE_BRIDGE');

@@ -38,4 +38,9 @@ export class WebBridge implements NativeBridge {
   getPicture(success: (base64: string) => void, failure: (error: unknown) => void, settings: CameraSettings): void {
     this.camera.getPicture(success, failure, settings);
   }
+
+  /** Desktop browsers have no vibration; phone browsers may. */
+  vibrate(ms: number): void {
+    this.doc.defaultView?.navigator.vibrate?.(ms);
+  }
 }

@@ -17,6 +17,7 @@ import { PcRecord } from './pc-record';
 import { FakeOutboxStore } from './fake-outbox-store';
 import { OUTBOX_STORE, OutboxRecord } from './outbox-store';
 import { PEER_FACTORY } from './peer-factory';
+import { statusLines } from '../screens/status-lines';
 
 
 const pcA: PcRecord = { id: 'pc-a', server: 'a.example.com', user: 'Caja A', empresa: 'acme' };
@@ -185,16 +186,22 @@ describe('ConexionService', () => {
     });
 
     it.each([
-      ['an empty text', () => ''],
-      ['a code that is not a PC record', () => Buffer.from('{}').toString('base64')],
-    ])('a pairing scan answered with %s changes nothing', async (_, code) => {
+      ['an empty text', () => '', false],
+      ['a code that is not a PC record', () => Buffer.from('{}').toString('base64'), true],
+    ])('a pairing scan answered with %s changes nothing but the word on a bad code', async (_, code, bad) => {
       const t = await setup();
+      const changes = vi.fn();
+      t.service.cambioespera.subscribe(changes);
       t.service.scanearlogin();
       t.bridge.answerScan(code());
       expect(t.service.ultimapc).toBeNull();
       expect(t.storage.writes).toEqual([]);
       vi.advanceTimersByTime(2000);
       expect(t.bridge.scanRequests).toHaveLength(0);
+      expect([t.service.resumen.badCode, changes.mock.calls.length]).toEqual([bad, bad ? 1 : 0]);
+      // The next pairing scan starts afresh.
+      t.service.scanearlogin();
+      expect(t.service.resumen.badCode).toBe(false);
     });
 
     it('writes a scanner error to the console', async () => {
@@ -218,19 +225,21 @@ describe('ConexionService', () => {
       ]);
     });
 
-    it('removing any PC makes the first one current; removing the last stores "[]" and "null"', async () => {
-      const t = await setup({ pcs: JSON.stringify([pcA, pcB, pcC]), ultimapc: JSON.stringify(pcB) });
+    it('removing another PC keeps the current one; removing the current one makes the first current; the last stores "[]" and "null"', async () => {
+      const t = await setup({ pcs: JSON.stringify([pcA, pcB, pcC]), ultimapc: JSON.stringify(pcC) });
       t.navigate.mockClear();
-      expect(t.service.deletepc(pcC)).toEqual([pcA, pcB]);
-      expect(t.service.ultimapc).toEqual(pcA);
-      t.service.deletepc(pcA);
+      expect(t.service.deletepc(pcA)).toEqual([pcB, pcC]);
+      expect([t.service.ultimapc, t.storage.writes.at(-1)]).toEqual([pcC, ['ultimapc', JSON.stringify(pcC)]]);
+      t.service.deletepc(pcC);
+      expect(t.service.ultimapc).toEqual(pcB);
       t.service.deletepc(pcB);
       expect(t.service.ultimapc).toBeNull();
       expect(t.storage.writes.slice(-2)).toEqual([
         ['pcs', '[]'],
         ['ultimapc', 'null'],
       ]);
-      expect([t.service.user, t.service.empresa]).toEqual(['Caja B', 'beta']);
+      // Removals are no adoptions: these stay those of the PC adopted at start.
+      expect([t.service.user, t.service.empresa]).toEqual(['', 'gamma']);
       expect(t.navigate).not.toHaveBeenCalled();
     });
   });
@@ -252,7 +261,34 @@ describe('ConexionService', () => {
       vi.advanceTimersByTime(1000);
       expect(t.bridge.scanRequests).toHaveLength(1);
       expect(t.statuses.at(-1)?.status).toBe('leyendoqr');
-      expect(t.connection.open).toBe(true);
+      expect(t.connection.open).toBe(false);
+    });
+
+    it('switching PCs ends the old link at once; what was captured for each PC goes only to it', async () => {
+      const t = await linked();
+      t.service.enviar('a-sent', 'barcode');
+      t.connection.close();
+      t.service.enviar('a-queued', 'barcode');
+      t.service.cambieid(pcB);
+      t.service.enviar('b-1', 'barcode');
+      vi.advanceTimersByTime(100);
+      t.peers.latest.registered();
+      const toB = lastDial(t);
+      toB.opened();
+      const data = (connection: FakeDataConnection) => connection.sent.map((envelope) => (envelope as LinkEnvelope).data);
+      expect([toB.peer, data(toB)]).toEqual(['pc-b', ['b-1']]);
+      expect(t.service.pendientes.map((m) => m.data)).toEqual(['a-queued', 'a-sent']);
+      expect(statusLines(t.service.resumen)).toEqual(['enviando 1', '2 esperando para Caja A']);
+
+      // Back to A while B is up: B's link ends, A gets its own two.
+      t.service.cambieid(pcA);
+      expect(toB.open).toBe(false);
+      vi.advanceTimersByTime(100);
+      t.peers.latest.registered();
+      const toA = lastDial(t);
+      toA.opened();
+      expect([toA.peer, data(toA)]).toEqual(['pc-a', ['a-sent', 'a-queued']]);
+      expect(data(toB)).toEqual(['b-1']);
     });
 
     it('closes a link whose peer connection failed, and resends what it carried on the next one', async () => {
@@ -563,15 +599,15 @@ describe('ConexionService', () => {
     });
 
     it.each([
-      ['naming the phone forgets the current PC, keeping the link', () => undefined, { idpeer: phone }, null],
-      ['naming another id changes nothing', () => undefined, { idpeer: 'other' }, pcA],
-      ['changes nothing once the registration is lost', (t: Setup) => t.peers.latest.loseRegistration(), { idpeer: phone }, pcA],
-    ])('"delete" %s', async (_, before, fields, current) => {
+      ['naming the phone forgets the current PC and ends the link to it', () => undefined, { idpeer: phone }, null, false],
+      ['naming another id changes nothing', () => undefined, { idpeer: 'other' }, pcA, true],
+      ['changes nothing once the registration is lost', (t: Setup) => t.peers.latest.loseRegistration(), { idpeer: phone }, pcA, true],
+    ])('"delete" %s', async (_, before, fields, current, open) => {
       const t = await linked();
       before(t);
       t.connection.receive({ function: 'delete', ...fields });
       expect(t.service.ultimapc).toEqual(current);
-      expect(t.connection.open).toBe(true);
+      expect(t.connection.open).toBe(open);
     });
   });
 
@@ -588,6 +624,18 @@ describe('ConexionService', () => {
       ]);
       expect(t.sent[0].id).not.toBe(t.sent[1].id);
       expect(t.statuses).toHaveLength(statuses);
+    });
+
+    it('vibrates once per capture sent, linked or not, unless switched off; empty ones are not cues', async () => {
+      const t = await registered();
+      t.service.enviar('queued', 'barcode');
+      t.service.enviar('', 'barcode');
+      lastDial(t).opened();
+      t.service.enviar('sent', 'barcode');
+      expect(t.bridge.vibrations).toEqual([60, 60]);
+      t.service.vibrar = false;
+      t.service.enviar('quiet', 'barcode');
+      expect([t.bridge.vibrations.length, t.storage.getItem('vibrar')]).toEqual([2, 'false']);
     });
 
     it('takes a picture with the camera settings and sends it as one JPEG data URL', async () => {

@@ -3,6 +3,7 @@ import { inject, Injectable, OnDestroy } from '@angular/core';
 import { Router } from '@angular/router';
 import { Subject } from 'rxjs';
 import { NATIVE_BRIDGE } from '../bridge/native-bridge';
+import { CaptureCue } from '../capture/capture-cue';
 import { environment } from '../environment';
 import { EventManager } from '../scripting/event-manager';
 import { brokerOptions } from './broker-options';
@@ -14,6 +15,7 @@ import { DeliveryLedger, QueuedMessage } from './delivery-ledger';
 import { Acknowledgement, LinkEnvelope, LinkPayload, PcCommand } from './link-envelope';
 import { LINK_STORAGE, PAIRING_STORE } from './link-storage';
 import { INITIAL_COLOUR, INITIAL_ICON, LinkState, statusFor, StatusRecord } from './link-status';
+import type { LinkSummary } from './link-summary';
 import { Outbox } from './outbox';
 import { OUTBOX_STORE } from './outbox-store';
 import { decodePairingText, readPairingCode } from './pairing-code';
@@ -54,6 +56,8 @@ export class ConexionService implements OnDestroy {
   readonly termineleerarchivos = new Subject<true>();
   /** The PC's open commands ("openphoto", "opencodebar", "openfiles", "openfirm"), as received. */
   readonly open = new Subject<PcCommand>();
+  /** What waits, or for which PC, may have changed (beyond the sends and acknowledgements above). */
+  readonly cambioespera = new Subject<void>();
 
   /** Colour of the last announced state. */
   coloricono = INITIAL_COLOUR;
@@ -65,6 +69,8 @@ export class ConexionService implements OnDestroy {
   conectando = false;
   /** Display name of the last adopted PC that had one. */
   user = '';
+  /** The last pairing code scanned was not one; cleared by the next pairing scan or adoption. */
+  codigoinvalido = false;
   /** Broker host of the last adopted PC. */
   server: string | undefined;
   /** Company key of the last adopted PC. */
@@ -115,6 +121,7 @@ export class ConexionService implements OnDestroy {
       closed: (connection) => {
         this.ledger.returnInFlight(connection);
         this.ejecutarcola();
+        this.cambioespera.next();
       },
     },
   );
@@ -131,6 +138,8 @@ export class ConexionService implements OnDestroy {
     },
     () => this.session.peer?.id,
   );
+
+  private readonly cue = new CaptureCue(this.storage, (ms) => this.bridge.vibrate(ms));
 
   private readonly captures = new CaptureOperations({
     bridge: this.bridge,
@@ -191,6 +200,24 @@ export class ConexionService implements OnDestroy {
   get conn(): LinkConnection | null {
     return this.session.conn;
   }
+  /** Whether every capture sent is cued by a short vibration; kept in local storage. */
+  get vibrar(): boolean {
+    return this.cue.on;
+  }
+  set vibrar(on: boolean) {
+    this.cue.on = on;
+  }
+  /** What the status lines show: the current PC, whether it is linked, and what waits for each PC. */
+  get resumen(): LinkSummary {
+    const pc = this.store.ultimapc?.id ?? null;
+    return {
+      pc,
+      linked: pc !== null && this.session.conn?.open === true,
+      waiting: this.ledger.waitingByPc(),
+      names: new Map(this.store.pcs.map((known) => [known.id, known.user ?? ''])),
+      badCode: this.codigoinvalido,
+    };
+  }
 
   // Pairing store
 
@@ -205,6 +232,7 @@ export class ConexionService implements OnDestroy {
 
   /** Opens the scanner once to read a pairing code. */
   scanearlogin(): void {
+    this.codigoinvalido = false;
     this.botoneraconexion('leyendoqr');
     this.bridge.scan(pairingScanSettings(), (result) => result.text && this.leerpc(result.text), log);
   }
@@ -215,6 +243,9 @@ export class ConexionService implements OnDestroy {
     const record = readPairingCode(text);
     if (record) {
       this.cambieid(record);
+    } else {
+      this.codigoinvalido = true;
+      this.cambioespera.next();
     }
   }
 
@@ -226,6 +257,7 @@ export class ConexionService implements OnDestroy {
   /** Makes `record` the current PC, remembers it, and checks the link shortly after. */
   cambieid(record: PcRecord): void {
     log(withoutCredentials(record));
+    this.codigoinvalido = false;
     this.store.makeCurrent(record);
     if (typeof record.user === 'string' && record.user !== '') {
       this.user = record.user;
@@ -234,7 +266,9 @@ export class ConexionService implements OnDestroy {
     this.empresa = record.empresa;
     this.setPropiedadLocal('user', this.user);
     this.addpc(record);
+    this.session.followCurrentPc();
     this.session.checkSoon();
+    this.cambioespera.next();
     this.ir('');
   }
 
@@ -243,9 +277,12 @@ export class ConexionService implements OnDestroy {
     this.store.add(record);
   }
 
-  /** Forgets `record`'s PC; the first known PC (or none) becomes current. */
+  /** Forgets `record`'s PC; when it was the current one, the first known PC (or none) becomes current and is linked. */
   deletepc(record: PcRecord): PcRecord[] {
-    return this.store.remove(record);
+    const pcs = this.store.remove(record);
+    this.session.followCurrentPc();
+    this.cambioespera.next();
+    return pcs;
   }
 
   // Connection
@@ -306,11 +343,13 @@ export class ConexionService implements OnDestroy {
     if (data === undefined || data === null || data === '') {
       return;
     }
+    this.cue.cue();
     const message = { data, type: type || 'text', id: randomId(), pc: this.store.ultimapc?.id };
     if (!this.ledger.send(message, this.session.linked) && !this.conectando) {
       this.conectando = true;
       this.conectar();
     }
+    this.cambioespera.next();
   }
 
   /** Sends every queued message, oldest first. */

@@ -2,10 +2,13 @@ import { DeliveryLedger, LedgerMessage } from './delivery-ledger';
 import type { LinkEnvelope } from './link-envelope';
 import type { OutboxRecord } from './outbox-store';
 
-/** A connection whose open flag is set by hand; it records what it was handed. */
+/** A connection to a PC whose open flag is set by hand; it records what it was handed. */
 class Line {
   readonly sent: LinkEnvelope[] = [];
-  constructor(public open = true) {}
+  constructor(
+    public open = true,
+    readonly peer = 'pc-a',
+  ) {}
 }
 
 const message = (id: string, pc = 'pc-a'): LedgerMessage => ({ data: 'data-' + id, type: 'barcode', id, pc });
@@ -109,17 +112,20 @@ describe('DeliveryLedger', () => {
     expect(hooks.filter((line) => line.startsWith('deliver'))).toHaveLength(2);
   });
 
-  it('restores an earlier run behind what was queued since, for the PC given; sent ones outstanding at once', () => {
+  it('restores an earlier run behind what was queued since, for its stored PC or else the one given; sent ones outstanding at once', () => {
     const { ledger, hooks, ids } = makeLedger();
     ledger.send(message('new', 'pc-b'), null);
-    ledger.restore([record('s1', 3, true), record('q1', 5, false), record('new', 9, false)], 'pc-a');
-    expect(ledger.pendientes).toEqual([message('new', 'pc-b'), message('q1', 'pc-a'), message('s1', 'pc-a')]);
+    ledger.restore([record('s1', 3, true), { ...record('q1', 5, false), pc: 'pc-b' }, record('new', 9, false)], 'pc-a');
+    expect(ledger.pendientes).toEqual([message('new', 'pc-b'), message('q1', 'pc-b'), message('s1', 'pc-a')]);
     expect([...ledger.outstanding.keys()]).toEqual(['s1']);
     // Restored messages are in the outbox already.
     expect(hooks).toEqual(['queued new']);
-    const line = new Line();
-    ledger.flush(line);
-    expect(ids(line)).toEqual(['s1', 'q1', 'new']);
+    const toA = new Line(true, 'pc-a');
+    ledger.flush(toA);
+    expect(ids(toA)).toEqual(['s1']);
+    const toB = new Line(true, 'pc-b');
+    ledger.flush(toB);
+    expect(ids(toB)).toEqual(['q1', 'new']);
   });
 
   it('keeps the PC a message was captured for across a resend', () => {
@@ -129,5 +135,36 @@ describe('DeliveryLedger', () => {
     first.open = false;
     ledger.returnInFlight(first);
     expect(ledger.pendientes.map((m) => m.pc)).toEqual(['pc-a']);
+  });
+
+  describe('with more than one PC', () => {
+    it('sends a message only to the PC it was captured for; one captured with no PC goes to the first link', () => {
+      const { ledger, ids } = makeLedger();
+      const toB = new Line(true, 'pc-b');
+      expect(ledger.send(message('a1', 'pc-a'), toB)).toBe(false);
+      ledger.send(message('b1', 'pc-b'), null);
+      ledger.send({ ...message('none'), pc: undefined }, null);
+      ledger.send(message('a2', 'pc-a'), null);
+      ledger.flush(toB);
+      expect(ids(toB)).toEqual(['b1', 'none']);
+      // What waits for A keeps its order, untouched by B's flush.
+      expect(ledger.pendientes.map((m) => m.id)).toEqual(['a2', 'a1']);
+
+      const toA = new Line(true, 'pc-a');
+      ledger.flush(toA);
+      expect(ids(toA)).toEqual(['a1', 'a2']);
+    });
+
+    it('counts what waits, queued or unacknowledged, per PC', () => {
+      const { ledger } = makeLedger();
+      const toA = new Line(true, 'pc-a');
+      ledger.send(message('a1', 'pc-a'), toA);
+      ledger.send(message('a2', 'pc-a'), null);
+      ledger.send(message('b1', 'pc-b'), toA);
+      expect(ledger.waitingByPc()).toEqual(new Map([['pc-a', 2], ['pc-b', 1]]));
+      ledger.acknowledge('a1');
+      ledger.acknowledge('a2');
+      expect(ledger.waitingByPc()).toEqual(new Map([['pc-b', 1]]));
+    });
   });
 });

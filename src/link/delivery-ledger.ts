@@ -18,8 +18,8 @@ export interface LedgerMessage extends QueuedMessage {
 
 /** Where each change of a message's life is kept beyond the run (the outbox). */
 export interface DeliveryHooks {
-  queued(message: LinkEnvelope): void;
-  sent(envelope: LinkEnvelope): void;
+  queued(message: LinkEnvelope, pc: string | undefined): void;
+  sent(envelope: LinkEnvelope, pc: string | undefined): void;
   acknowledged(id: string): void;
 }
 
@@ -36,11 +36,12 @@ interface Entry<C> {
 
 /**
  * The life of every outgoing message until the PC acknowledges it: queued (waiting for an open
- * connection), then in flight on connection `C`, then gone. A message in flight on a connection
- * that closes is queued again, ahead of every newer message. Once handed over, it counts as
- * outstanding until acknowledged, wherever it waits.
+ * connection to its PC), then in flight on connection `C`, then gone. A message in flight on a
+ * connection that closes is queued again, ahead of every newer message. Once handed over, it
+ * counts as outstanding until acknowledged, wherever it waits. A message goes only to the PC it
+ * was captured for (`peer` of the connection); one captured with no PC current goes to any.
  */
-export class DeliveryLedger<C extends { readonly open: boolean }> {
+export class DeliveryLedger<C extends { readonly open: boolean; readonly peer: string }> {
   private readonly entries = new Map<string, Entry<C>>();
   /** The queued messages, newest first. */
   private queued: LedgerMessage[] = [];
@@ -71,14 +72,21 @@ export class DeliveryLedger<C extends { readonly open: boolean }> {
     return byId;
   }
 
+  /** Messages not yet acknowledged (queued or handed over), by the PC they are for. */
+  waitingByPc(): Map<string | undefined, number> {
+    const byPc = new Map<string | undefined, number>();
+    this.entries.forEach(({ message }) => byPc.set(message.pc, (byPc.get(message.pc) ?? 0) + 1));
+    return byPc;
+  }
+
   /** Messages in flight on `connection`. */
   inFlightOn(connection: C): number {
     return [...this.entries.values()].filter((entry) => entry.on === connection).length;
   }
 
-  /** Hands `message` to `connection` when it is open, else queues it; true when handed over. */
+  /** Hands `message` to `connection` when it is open to its PC, else queues it; true when handed over. */
   send(message: LedgerMessage, connection: C | null): boolean {
-    if (connection?.open) {
+    if (connection?.open && carries(connection, message)) {
       this.handOver(message, connection);
       return true;
     }
@@ -86,13 +94,13 @@ export class DeliveryLedger<C extends { readonly open: boolean }> {
     return false;
   }
 
-  /** Sends every queued message on `connection`, oldest first; nothing while it is not open. */
+  /** Sends every message queued for `connection`'s PC on it, oldest first; nothing while it is not open. */
   flush(connection: C | null): void {
     if (!connection?.open) {
       return;
     }
-    const oldestFirst = [...this.queued].reverse();
-    this.queued = [];
+    const oldestFirst = this.queued.filter((message) => carries(connection, message)).reverse();
+    this.queued = this.queued.filter((message) => !carries(connection, message));
     oldestFirst.forEach((message) => this.send(message, connection));
   }
 
@@ -102,7 +110,7 @@ export class DeliveryLedger<C extends { readonly open: boolean }> {
     entry.on = undefined;
     this.entries.set(message.id, entry);
     this.queued.unshift(message);
-    this.hooks.queued(makeEnvelope(message.data, message.type, message.id));
+    this.hooks.queued(makeEnvelope(message.data, message.type, message.id), message.pc);
   }
 
   /** Counted before it is delivered, kept beyond the run after, so keeping it never delays it. */
@@ -112,7 +120,7 @@ export class DeliveryLedger<C extends { readonly open: boolean }> {
     Object.assign(entry, { sentAs: envelope, on: connection, handedAt: ++this.handOvers });
     this.entries.set(message.id, entry);
     this.deliver(envelope, connection);
-    this.hooks.sent(envelope);
+    this.hooks.sent(envelope, message.pc);
   }
 
   /** The PC has the message with this id, whichever connection carried it and wherever it waits now. */
@@ -136,17 +144,22 @@ export class DeliveryLedger<C extends { readonly open: boolean }> {
 
   /**
    * Queues messages of an earlier run, given oldest first, behind every message queued since,
-   * for `pc`; those sent before count as outstanding at once.
+   * each for the PC it was stored with, else for `pc`; those sent before count as outstanding at once.
    */
   restore(records: readonly OutboxRecord[], pc: string | undefined): void {
     const restored: LedgerMessage[] = [];
-    for (const { data, type, id, sent } of records) {
+    for (const { data, type, id, sent, pc: storedPc } of records) {
       if (!this.entries.has(id)) {
-        const message: LedgerMessage = { data, type, id, pc };
+        const message: LedgerMessage = { data, type, id, pc: storedPc ?? pc };
         this.entries.set(id, { message, sentAs: sent ? makeEnvelope(data, type, id) : undefined, handedAt: 0 });
         restored.unshift(message);
       }
     }
     this.queued.push(...restored);
   }
+}
+
+/** Whether `connection` may carry `message`: it leads to the message's PC, or the message has none. */
+function carries(connection: { readonly peer: string }, message: LedgerMessage): boolean {
+  return message.pc === undefined || message.pc === connection.peer;
 }

@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 import type { ConexionService } from './conexion-service';
 import type { Acknowledgement, LinkEnvelope, PcCommand } from './link-envelope';
 import { INITIAL_COLOUR, INITIAL_ICON, StatusRecord } from './link-status';
+import type { LinkSummary } from './link-summary';
 import type { PcRecord } from './pc-record';
 
 /** The members of the link service that screens use. */
@@ -13,6 +14,10 @@ type ScreenFacing = Pick<
   | 'senddatacorrect'
   | 'termineleerarchivos'
   | 'open'
+  | 'cambioespera'
+  | 'resumen'
+  | 'vibrar'
+  | 'ultimapc'
   | 'icono'
   | 'coloricono'
   | 'cantidadenviados'
@@ -36,6 +41,11 @@ export class FakeConexionService implements ScreenFacing {
   readonly senddatacorrect = new Subject<Acknowledgement>();
   readonly termineleerarchivos = new Subject<true>();
   readonly open = new Subject<PcCommand>();
+  readonly cambioespera = new Subject<void>();
+  /** What the status lines show; linked to a current PC with nothing waiting unless set. */
+  resumen: LinkSummary = { pc: 'pc-a', linked: true, waiting: new Map(), names: new Map(), badCode: false };
+  vibrar = true;
+  ultimapc: PcRecord | null = null;
   icono = INITIAL_ICON;
   coloricono = INITIAL_COLOUR;
   cantidadenviados: number;

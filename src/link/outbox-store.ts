@@ -12,6 +12,8 @@ export interface OutboxRecord {
   type: string;
   /** Handed to a connection at least once, so counted as outstanding. */
   sent: boolean;
+  /** Peer id of the PC it was captured for; none when no PC was current (or stored by an older version). */
+  pc?: string;
 }
 
 /** Where outgoing messages survive the app's end. */

@@ -20,7 +20,7 @@ describe('Outbox', () => {
       const photos = { data: ['data:image/jpeg;base64,' + 'A'.repeat(4_000_000), null], type: 'photo', id: 'c' };
       first.outbox.queued(barcode('a'));
       first.outbox.sent(barcode('b'));
-      first.outbox.queued(photos);
+      first.outbox.queued(photos, 'pc-a');
       first.outbox.sent(barcode('a'));
       first.outbox.sent(barcode('d'));
       // The PC's receipt can come before the write has run.
@@ -35,6 +35,8 @@ describe('Outbox', () => {
         ['c', false, 'photo'],
       ]);
       expect(restored[2].data).toEqual(photos.data);
+      // The PC it was captured for comes back with it.
+      expect(restored.map((record) => record.pc)).toEqual([undefined, undefined, 'pc-a']);
       second.outbox.queued(barcode('e'));
       second.outbox.acknowledged('b');
       second.outbox.acknowledged('never-sent');

@@ -56,17 +56,17 @@ export class Outbox {
     });
   }
 
-  /** A message was queued; nothing changes for one stored already. */
-  queued(message: LinkEnvelope): void {
+  /** A message for `pc` was queued; nothing changes for one stored already. */
+  queued(message: LinkEnvelope, pc?: string): void {
     if (!this.known.has(message.id)) {
-      this.write(message, false);
+      this.write(message, false, pc);
     }
   }
 
-  /** A message was handed to a connection; nothing changes for one stored as sent already. */
-  sent(envelope: LinkEnvelope): void {
+  /** A message for `pc` was handed to a connection; nothing changes for one stored as sent already. */
+  sent(envelope: LinkEnvelope, pc?: string): void {
     if (!this.known.get(envelope.id)?.sent) {
-      this.write(envelope, true);
+      this.write(envelope, true, pc);
     }
   }
 
@@ -77,7 +77,7 @@ export class Outbox {
     }
   }
 
-  private write(message: LinkEnvelope, sent: boolean): void {
+  private write(message: LinkEnvelope, sent: boolean, pc: string | undefined): void {
     const entry = this.known.get(message.id) ?? {};
     this.known.set(message.id, { ...entry, sent });
     const { data, type, id } = message;
@@ -88,7 +88,7 @@ export class Outbox {
       if (known) {
         known.seq = seq;
       }
-      return this.store.put({ id, seq, data, type, sent });
+      return this.store.put(pc === undefined ? { id, seq, data, type, sent } : { id, seq, data, type, sent, pc });
     });
   }
 

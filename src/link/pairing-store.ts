@@ -66,11 +66,17 @@ export class PairingStore {
     }
   }
 
-  /** Removes `record`'s PC and makes the first known PC current (or none). */
+  /**
+   * Removes `record`'s PC. The current PC stays current while it is still known (removing another
+   * PC must not send the user's captures somewhere new); otherwise the first known PC (or none)
+   * becomes current.
+   */
   remove(record: PcRecord): PcRecord[] {
     this.known = this.known.filter((entry) => !isSamePc(entry, record));
     this.storeList();
-    this.current = this.known[0] ?? null;
+    const current = this.current;
+    const stays = current !== null && this.known.some((entry) => isSamePc(entry, current));
+    this.current = stays ? current : (this.known[0] ?? null);
     this.storage.setItem('ultimapc', JSON.stringify(this.current));
     return this.known;
   }

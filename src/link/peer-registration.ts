@@ -39,12 +39,23 @@ export class PeerRegistration {
     return this.client;
   }
 
-  /** Creates the peer client under `id`; a client that destroys itself is replaced by one made the same way. */
+  /**
+   * Creates the peer client under `id`; a client that destroys itself is replaced by one made the
+   * same way. A client started before is destroyed first (its reports are no longer heard).
+   */
   start(id: string, broker: BrokerOptions): void {
+    const previous = this.client;
+    this.client = null;
+    this.timers.cancel(this.retryTimer);
+    this.retryTimer = undefined;
+    if (previous && !previous.destroyed) {
+      this.attempts = 0;
+      previous.destroy();
+    }
     const peer = this.createPeer(id, broker);
     this.client = peer;
     const replace = () => this.start(id, broker);
-    peer.on('error', (error) => this.listener.error(error));
+    peer.on('error', (error) => peer === this.client && this.listener.error(error));
     peer.on('open', () => {
       if (peer === this.client) {
         this.attempts = 0;

@@ -6,6 +6,8 @@ import { Admission, PhoneSession } from './phone-session';
 
 const pcA: PcRecord = { id: 'pc-a', server: 'a.example.com' };
 const pcB: PcRecord = { id: 'pc-b', server: 'b.example.com' };
+/** Another PC behind A's broker. */
+const pcA2: PcRecord = { id: 'pc-a2', server: 'a.example.com' };
 
 /** A session with a current PC (changeable), on a fake clock, its reports written down. */
 function makeSession(options: { pc?: PcRecord | null; released?: boolean; admission?: Admission } = {}) {
@@ -164,12 +166,12 @@ describe('PhoneSession', () => {
       expect(t.events).toEqual(Array(5).fill('dialling'));
     });
 
-    it('dials the PC that is current at each dial, through the first PC\'s broker', () => {
+    it('dials the PC that is current at each dial', () => {
       const t = linked();
-      t.state.pc = pcB;
+      t.state.pc = pcA2;
       t.connection.close();
       t.clock.advance(1000);
-      expect(t.lastDial().peer).toBe('pc-b');
+      expect(t.lastDial().peer).toBe('pc-a2');
       expect(t.peers.peers).toHaveLength(1);
     });
 
@@ -185,14 +187,14 @@ describe('PhoneSession', () => {
       ]);
     });
 
-    it('reports "unpaired" on the tick after the last PC is removed, and stops', () => {
+    it('reports "unpaired" on the tick after the last PC is removed, ends the link to it, and stops', () => {
       const t = linked();
       t.state.pc = null;
       t.clock.advance(1000);
       expect(t.events.filter((event) => event === 'unpaired')).toHaveLength(1);
       t.clock.advance(5000);
       expect(t.events.filter((event) => event === 'unpaired')).toHaveLength(1);
-      expect(t.connection.open).toBe(true);
+      expect(t.connection.closed).toBe(true);
     });
 
     it('a dial that throws is logged and the check goes on dialling', () => {
@@ -245,6 +247,62 @@ describe('PhoneSession', () => {
         waited += 100;
       }
       expect(t.events.at(-1)).toBe('connected pc-a');
+    });
+  });
+
+  describe('switching PCs', () => {
+    it('ends the link to the old PC at once and dials the new one through the same client', () => {
+      const t = linked();
+      t.state.pc = pcA2;
+      t.session.followCurrentPc();
+      expect([t.connection.closed, t.session.conn]).toEqual([true, null]);
+      expect(t.events.at(-1)).toBe('closed pc-a');
+      t.clock.advance(1000);
+      t.lastDial().opened();
+      expect(t.events.at(-1)).toBe('connected pc-a2');
+      expect(t.peers.peers).toHaveLength(1);
+    });
+
+    it('keeps the link when the same PC is adopted again', () => {
+      const t = linked();
+      t.state.pc = { ...pcA, user: 'Caja' };
+      t.session.followCurrentPc();
+      t.clock.advance(3000);
+      expect([t.connection.open, t.peers.latest.connections]).toEqual([true, [t.connection]]);
+    });
+
+    it('closes a dial to the old PC that opens after the switch, and the tick ends one the store changed under it', () => {
+      const t = registered();
+      const old = t.lastDial();
+      t.state.pc = pcA2;
+      old.opened();
+      expect(old.closed).toBe(true);
+      expect(t.events).not.toContain('connected pc-a');
+
+      const u = linked();
+      u.state.pc = pcA2;
+      u.clock.advance(1000);
+      expect([u.connection.closed, u.lastDial().peer]).toEqual([true, 'pc-a2']);
+    });
+
+    it('replaces the peer client, under the same phone id, for a PC on another broker', () => {
+      const t = linked();
+      const first = t.peers.latest;
+      t.state.pc = pcB;
+      t.session.followCurrentPc();
+      t.clock.advance(1000);
+      expect(t.peers.peers.map((peer) => [peer.requestedId, peer.options.host, peer.destroyed])).toEqual([
+        ['phone-1', 'a.example.com', true],
+        ['phone-1', 'b.example.com', false],
+      ]);
+      expect(t.session.peer).toBe(t.peers.latest);
+      t.peers.latest.registered();
+      expect(t.lastDial().peer).toBe('pc-b');
+      // The old client's late reports change nothing.
+      t.lines.length = 0;
+      first.refuse();
+      t.clock.advance(10_000);
+      expect([t.peers.peers.length, t.lines]).toEqual([2, []]);
     });
   });
 
@@ -402,6 +460,18 @@ describe('PhoneSession', () => {
       t.clock.advance(1000);
       expect(t.lastDial()).not.toBe(closed);
       expect(t.lines).not.toContainEqual(['refused', 'pc-a', 'no proof within 5 s']);
+    });
+
+    it('holds back dials only to the PC that refused', () => {
+      const t = registered({ admission: (connection, admit, refuse) => (connection.peer === 'pc-a' ? refuse('no') : admit()) });
+      for (let refusal = 0; refusal < 4; refusal++) {
+        t.lastDial().opened();
+        t.clock.advance(10_000);
+      }
+      t.lastDial().opened();
+      t.state.pc = { id: 'pc-c', server: pcA.server };
+      t.clock.advance(1000);
+      expect(t.lastDial().peer).toBe('pc-c');
     });
 
     it('an admitted link ends the back-off', () => {

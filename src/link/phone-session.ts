@@ -61,6 +61,8 @@ export interface PhoneSessionSeams {
 export class PhoneSession {
   private readonly registration: PeerRegistration;
   private phone: string | undefined;
+  /** The broker the peer client was created for. */
+  private broker: BrokerOptions | undefined;
   private current: LinkConnection | null = null;
   /** The dial not yet opened, if any; never more than one. */
   private pendingDial: LinkConnection | null = null;
@@ -77,8 +79,9 @@ export class PhoneSession {
   private readonly held = new WeakSet<LinkConnection>();
   /** When each connection opened, to space the dials after a refusal. */
   private readonly openedAt = new WeakMap<LinkConnection, number>();
-  /** No dial before this time, after a refusal. */
+  /** No dial to `refusedPc` before this time, after it refused a link. */
   private holdDialsUntil = 0;
+  private refusedPc: string | undefined;
   private refusalBackoff = 0;
 
   constructor(
@@ -138,6 +141,7 @@ export class PhoneSession {
     // One cycle only: a start while ticking replaces the scheduled tick.
     this.timers.cancel(this.checkTimer);
     this.checkTimer = undefined;
+    this.followCurrentPc();
     if (!this.seams.currentPc()) {
       this.listener.unpaired();
       return;
@@ -149,15 +153,32 @@ export class PhoneSession {
     }
   }
 
+  /**
+   * The current PC may have changed: a link or dial to any other PC ends now, so nothing more
+   * goes to a PC the user has left.
+   */
+  followCurrentPc(): void {
+    const id = this.seams.currentPc()?.id;
+    if (this.pendingDial && this.pendingDial.peer !== id) {
+      this.dropPendingDial();
+    }
+    const current = this.current;
+    if (current && current.peer !== id) {
+      this.current = null;
+      current.close();
+    }
+  }
+
   /** A PC was adopted: check shortly. */
   checkSoon(): void {
     this.timers.later(() => this.check(), ADOPTION_DELAY_MS);
   }
 
   /**
-   * Dials the current PC. The first call creates the peer client; dials wait for its broker
-   * registration, because an offer sent before it is lost. A dial still pending is left alone
-   * until it has been pending for `DIAL_TIMEOUT_MS`, so dials never pile up.
+   * Dials the current PC. The first call creates the peer client, and so does a dial to a PC on
+   * another broker (under the same phone id); dials wait for its broker registration, because
+   * an offer sent before it is lost. A dial still pending is left alone until it has been
+   * pending for `DIAL_TIMEOUT_MS`, so dials never pile up.
    */
   dial(): void {
     const pc = this.seams.currentPc();
@@ -169,13 +190,17 @@ export class PhoneSession {
       return;
     }
     this.listener.dialling();
-    if (this.seams.clock.now() < this.holdDialsUntil) {
+    if (pc.id === this.refusedPc && this.seams.clock.now() < this.holdDialsUntil) {
       return;
     }
     const peer = this.registration.peer;
-    if (!peer) {
-      this.phone = this.seams.phoneId();
-      this.registration.start(this.phone, this.seams.brokerFor(pc));
+    const broker = this.seams.brokerFor(pc);
+    if (!peer || !sameBroker(broker, this.broker)) {
+      this.phone ??= this.seams.phoneId();
+      this.broker = broker;
+      this.dropPendingDial();
+      this.current = null;
+      this.registration.start(this.phone, broker);
       return;
     }
     if (!peer.open) {
@@ -254,6 +279,11 @@ export class PhoneSession {
     if (connection === this.pendingDial) {
       this.pendingDial = null;
     }
+    if (connection.peer !== this.seams.currentPc()?.id) {
+      // Dialled before the user switched PCs.
+      connection.close();
+      return;
+    }
     if (connection !== this.current) {
       if (this.current?.open) {
         // A link is up already; one is enough.
@@ -289,6 +319,10 @@ export class PhoneSession {
       return;
     }
     this.seams.log('refused', connection.peer, reason);
+    if (connection.peer !== this.refusedPc) {
+      this.refusedPc = connection.peer;
+      this.refusalBackoff = 0;
+    }
     this.refusalBackoff = Math.min(Math.max(REFUSAL_BACKOFF_MS, this.refusalBackoff * 2), REFUSAL_BACKOFF_MAX_MS);
     this.holdDialsUntil = (this.openedAt.get(connection) ?? this.seams.clock.now()) + this.refusalBackoff;
     connection.close();
@@ -318,4 +352,9 @@ export class PhoneSession {
       pending.close();
     }
   }
+}
+
+/** Whether two sets of broker settings are the same (they are built field by field in one order). */
+function sameBroker(a: BrokerOptions, b: BrokerOptions | undefined): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }

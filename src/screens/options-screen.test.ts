@@ -76,6 +76,31 @@ describe('OpcionesComponent', () => {
     expect(labels()).toEqual(['Oficina', 'Almacen']);
   });
 
+  it('marks the row of the current PC only, also after a removal changed it', () => {
+    const fake = new FakeConexionService({ pcs: [oficina, almacen] });
+    fake.ultimapc = { ...almacen };
+    const { rows } = open(fake);
+    const current = () => rows().map((row) => row.classList.contains('actual'));
+    expect(current()).toEqual([false, true]);
+    expect(rows()[1].querySelector('.botonesopciones')!.getAttribute('aria-current')).toBe('true');
+    fake.deletepc.mockImplementation(() => {
+      fake.ultimapc = oficina;
+      return [oficina];
+    });
+    rows()[1].querySelector<HTMLElement>('.botonesclear')!.click();
+    expect(current()).toEqual([true]);
+  });
+
+  it('switches the capture vibration from its box', () => {
+    const fake = new FakeConexionService();
+    fake.vibrar = false;
+    const { element } = open(fake);
+    const box = element.querySelector<HTMLInputElement>('.vibrar input')!;
+    expect(box.checked).toBe(false);
+    box.click();
+    expect(fake.vibrar).toBe(true);
+  });
+
   it('"Conectar a PC" opens the pairing scan and "Volver" goes back', () => {
     const { fake, button } = open();
     button('Conectar a PC').click();

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { ConexionService } from '../link/conexion-service';
-import { pcCredential, PcRecord } from '../link/pc-record';
+import { isSamePc, pcCredential, PcRecord } from '../link/pc-record';
 import { StatusBadge } from './status-badge';
 
 /** Options screen: switch to, remove or pair a PC. */
@@ -50,9 +50,20 @@ export class OpcionesComponent implements OnInit, OnDestroy {
     this.refrescar();
   }
 
+  /** Whether `pc` is the current PC, marked in its row. */
+  esactual(pc: PcRecord): boolean {
+    const actual = this.conexion.ultimapc;
+    return actual !== null && isSamePc(actual, pc);
+  }
+
   /** Whether the link to `pc` is proven: its code carried a secret (or it gave a key since). */
   protected verificada(pc: PcRecord): boolean {
     return pcCredential(pc) !== null;
+  }
+
+  /** Turns the per-capture vibration on or off. */
+  cambiarvibrar(event: Event): void {
+    this.conexion.vibrar = (event.target as HTMLInputElement).checked;
   }
 
   /** Pairs a new PC by scanning its code. */

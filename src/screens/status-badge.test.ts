@@ -56,9 +56,23 @@ describe('StatusBadge', () => {
     expect(icons()[0]).toBe('sync');
   });
 
+  it('shows beside the badge how many messages wait and where they stand, redrawn on every change', () => {
+    const { fake, fixture, icons } = open();
+    const element = fixture.nativeElement as HTMLElement;
+    const count = () => element.querySelector('.enespera')?.textContent?.trim();
+    const lines = () => [...element.querySelectorAll('.linea')].map((line) => line.textContent!.trim());
+    expect([count(), lines()]).toEqual([undefined, []]);
+
+    fake.resumen = { ...fake.resumen, pc: 'pc-b', linked: false, waiting: new Map([['pc-a', 2], ['pc-b', 1]]), names: new Map([['pc-a', 'Caja A']]) };
+    fake.cambioespera.next();
+    expect([count(), lines()]).toEqual(['3', ['PC no disponible', '2 esperando para Caja A']]);
+    // The spec's badge itself is untouched.
+    expect(icons()).toEqual(['speaker_phone', 'more_vert']);
+  });
+
   it('releases its subscriptions when closed', () => {
     const { fixture, fake } = open();
-    const signals = [fake.estadoconexion, fake.senddata, fake.senddatacorrect];
+    const signals = [fake.estadoconexion, fake.senddata, fake.senddatacorrect, fake.cambioespera];
     expect(signals.every((signal) => signal.observed)).toBe(true);
     fixture.destroy();
     expect(signals.some((signal) => signal.observed)).toBe(false);

@@ -1,8 +1,12 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { ConexionService } from '../link/conexion-service';
+import { statusLines, waitingTotal } from './status-lines';
 
-/** The link's status badge: colour and icon of the last state, "sync" while messages are outstanding. */
+/**
+ * The link's status badge: colour and icon of the last state, "sync" while messages are
+ * outstanding; beside it the number of messages waiting and a few words on where they stand.
+ */
 @Component({
   selector: 'app-status-badge',
   templateUrl: './status-badge.html',
@@ -22,6 +26,12 @@ export class StatusBadge implements OnInit, OnDestroy {
   suscripcion1?: Subscription;
   suscripcion2?: Subscription;
   suscripcion3?: Subscription;
+  suscripcion4?: Subscription;
+
+  /** Messages waiting (queued or unacknowledged), for any PC. */
+  protected readonly enespera = () => waitingTotal(this.conexion.resumen);
+  /** Which PC state holds, and what waits for other PCs. */
+  protected readonly lineas = () => statusLines(this.conexion.resumen);
 
   ngOnInit(): void {
     // The signals carry changes only, so the current look is copied first.
@@ -35,11 +45,14 @@ export class StatusBadge implements OnInit, OnDestroy {
     // The service keeps the outstanding count; these two only redraw the sync icon.
     this.suscripcion2 = this.conexion.senddata.subscribe(() => this.refrescar());
     this.suscripcion3 = this.conexion.senddatacorrect.subscribe(() => this.refrescar());
+    this.suscripcion4 = this.conexion.cambioespera.subscribe(() => this.refrescar());
   }
 
   ngOnDestroy(): void {
     this.cerrada = true;
-    [this.suscripcion1, this.suscripcion2, this.suscripcion3].forEach((suscripcion) => suscripcion?.unsubscribe());
+    [this.suscripcion1, this.suscripcion2, this.suscripcion3, this.suscripcion4].forEach((suscripcion) =>
+      suscripcion?.unsubscribe(),
+    );
   }
 
   /** Messages sent and not yet acknowledged. */

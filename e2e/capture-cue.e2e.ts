@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  fakeBridge,
+  launchChromium,
+  openPc,
+  pcApi,
+  serveStatic,
+  startBroker,
+  stopAll,
+  type Broker,
+  type Browser,
+  type Page,
+  type StaticServer,
+} from './harness';
+import { pairPhone } from './harness/link-helpers';
+
+const WAIT = { timeout: 20_000 };
+
+/** Init script: counts the page's calls of navigator.vibrate. Self-contained: Playwright sends its source. */
+function countVibrations(): void {
+  const calls: unknown[] = [];
+  (window as unknown as { __vibrations: unknown[] }).__vibrations = calls;
+  navigator.vibrate = (pattern: VibratePattern) => calls.push(pattern) > 0;
+}
+
+const vibrations = (phone: Page) => phone.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations);
+
+describe('capture cue', () => {
+  let broker: Broker;
+  let server: StaticServer;
+  let browser: Browser;
+  let pc: Page;
+
+  beforeAll(async () => {
+    [broker, server, browser] = await Promise.all([startBroker(), serveStatic(), launchChromium()]);
+    pc = await openPc(browser, { server, broker, user: 'Oficina', empresa: 'e2e' });
+  });
+  afterAll(stopAll);
+
+  it('vibrates once per code sent, until switched off on the options screen, and stays off after a restart', async () => {
+    const phone = await pairPhone(browser, { server, broker, pc });
+    await phone.context().addInitScript(countVibrations);
+    await phone.reload();
+    await pcApi(pc).waitForConnected();
+
+    await pcApi(pc).sendCommand({ function: 'opencodebar' });
+    await fakeBridge(phone).answerScan('uno');
+    await fakeBridge(phone).answerScan('dos');
+    await fakeBridge(phone).answerScan('');
+    await pcApi(pc).waitForReceived(2);
+    expect(await vibrations(phone)).toEqual([60, 60]);
+
+    await phone.locator('.notificacion').click();
+    await phone.getByLabel('Vibrar al capturar').uncheck();
+    await phone.reload();
+    await phone.locator('.notificacion').click();
+    await expect.poll(() => phone.getByLabel('Vibrar al capturar').isChecked(), WAIT).toBe(false);
+    await phone.getByText('Volver').click();
+    await pcApi(pc).waitForConnected();
+    await pcApi(pc).sendCommand({ function: 'opencodebar' });
+    await fakeBridge(phone).answerScan('tres');
+    await fakeBridge(phone).answerScan('');
+    await pcApi(pc).waitForReceived(3);
+    expect(await vibrations(phone)).toEqual([]);
+  });
+});

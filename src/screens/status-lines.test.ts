@@ -1,0 +1,31 @@
+import type { LinkSummary } from '../link/link-summary';
+import { statusLines } from './status-lines';
+
+const names = new Map([
+  ['pc-a', 'Caja A'],
+  ['pc-b', 'Caja B'],
+  ['pc-c', ''],
+]);
+
+function summary(fields: Partial<Omit<LinkSummary, 'waiting'>> & { waiting?: [string | undefined, number][] }): LinkSummary {
+  return { pc: 'pc-a', linked: true, names, badCode: false, ...fields, waiting: new Map(fields.waiting ?? []) };
+}
+
+describe('statusLines', () => {
+  it.each<[string, Parameters<typeof summary>[0], string[]]>([
+    ['linked, nothing waiting', {}, []],
+    ['linked, sending', { waiting: [['pc-a', 3]] }, ['enviando 3']],
+    ['linked, with what was captured before any PC', { waiting: [['pc-a', 1], [undefined, 2]] }, ['enviando 3']],
+    ['PC away', { linked: false, waiting: [['pc-a', 2]] }, ['PC no disponible']],
+    ['no PC', { pc: null, linked: false, waiting: [[undefined, 4]] }, ['sin PC']],
+    [
+      'switched from B and C, which keep theirs',
+      { waiting: [['pc-b', 2], ['pc-a', 1], ['pc-c', 1]] },
+      ['enviando 1', '2 esperando para Caja B', '1 esperando para pc-c'],
+    ],
+    ['a removed PC is named by its id', { pc: null, linked: false, waiting: [['pc-gone', 1]] }, ['sin PC', '1 esperando para pc-gone']],
+    ['a bad pairing code', { badCode: true, pc: null, linked: false }, ['Codigo de PC no valido', 'sin PC']],
+  ])('%s', (_, fields, lines) => {
+    expect(statusLines(summary(fields))).toEqual(lines);
+  });
+});
