@@ -84,7 +84,7 @@ describe('PC console', () => {
     const download = pc.waitForEvent('download');
     await pc.locator('[data-test=export-csv]').click();
     const csv = await readFile((await (await download).path())!, 'utf8');
-    expect(csv).toMatch(/^\ufefffecha,teléfono,tipo,texto\r\n\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,Caja-UNO,barcode,'=1\+1\r\n$/);
+    expect(csv).toMatch(/^\ufefffecha,teléfono,tipo,texto\r\n\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,Caja \(Caja-UNO\),barcode,'=1\+1\r\n$/);
 
     // Under the page's content policy the picture shows from an object URL.
     await pc.evaluate(() => window.tavimorPc!.sendTo('Caja-UNO', { function: 'openphoto' }));

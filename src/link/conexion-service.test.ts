@@ -255,6 +255,16 @@ describe('ConexionService', () => {
       expect(t.statuses.map((s) => s.status)).toEqual(['conectando', 'conectado', 'conectando']);
     });
 
+    it("tells the PC the phone's model when it dials, and nothing when the device gives none", async () => {
+      const t = await registered();
+      expect(lastDial(t).metadata).toEqual({ model: 'SM-G960F' });
+      TestBed.resetTestingModule();
+      const bare = await setup({ ultimapc: JSON.stringify(pcA) }, {});
+      vi.advanceTimersByTime(100);
+      bare.peers.latest.registered();
+      expect(lastDial(bare).metadata).toBeUndefined();
+    });
+
     it('opens the pairing scan on the tick after the last PC is removed', async () => {
       const t = await linked();
       t.service.deletepc(pcA);

@@ -107,6 +107,11 @@ export class ConexionService implements OnDestroy {
       clock: systemClock,
       currentPc: () => this.store.ultimapc,
       phoneId: () => this.getidcelular(),
+      // The PC lists the phone by its model rather than by its id.
+      dialMetadata: () => {
+        const model = this.bridge.device()?.model;
+        return model ? { model } : undefined;
+      },
       brokerFor: (pc) => brokerOptions(pc, environment),
       log,
       admission: this.proofGate.admission,

@@ -60,7 +60,11 @@ export class FakeDataConnection implements LinkConnection {
   readonly sent: unknown[] = [];
   private readonly handlers = new Handlers();
 
-  constructor(readonly peer: string) {}
+  constructor(
+    readonly peer: string,
+    /** What the dial told the PC. */
+    readonly metadata?: unknown,
+  ) {}
 
   on(event: string, handler: Handler): void {
     this.handlers.on(event, handler);
@@ -134,12 +138,12 @@ export class FakePeer implements LinkPeer {
     this.handlers.on(event, handler);
   }
 
-  connect(id: string): FakeDataConnection | undefined {
+  connect(id: string, options?: { metadata?: unknown }): FakeDataConnection | undefined {
     if (this.disconnected || this.destroyed) {
       this.handlers.emit('error', { type: 'disconnected', message: 'Cannot connect to new Peer after disconnecting from server.' });
       return undefined;
     }
-    const connection = new FakeDataConnection(id);
+    const connection = new FakeDataConnection(id, options?.metadata);
     this.connections.push(connection);
     return connection;
   }

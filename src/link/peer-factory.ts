@@ -33,8 +33,8 @@ export interface LinkPeer {
   on(event: 'open' | 'disconnected', handler: (id: string) => void): unknown;
   on(event: 'close', handler: () => void): unknown;
   on(event: 'error', handler: (error: PeerErrorLike) => void): unknown;
-  /** Dials `id` with peerjs's defaults; undefined when not registered with the broker. */
-  connect(id: string): LinkConnection | undefined;
+  /** Dials `id` with peerjs's defaults and the given metadata; undefined when not registered with the broker. */
+  connect(id: string, options?: { metadata?: unknown }): LinkConnection | undefined;
   /** Registers again under the same id after the registration was lost. */
   reconnect(): void;
   destroy(): void;

@@ -47,6 +47,8 @@ export interface PhoneSessionSeams {
   /** How to reach `pc`'s broker. */
   brokerFor(pc: PcRecord): BrokerOptions;
   log(...line: unknown[]): void;
+  /** What the dial tells the PC about the phone (a stock PC ignores it). */
+  dialMetadata?(): unknown;
   /** Admits every opened connection at once unless given. */
   admission?: Admission;
   /** Values that arrive on a connection not yet admitted go here, never to the link. */
@@ -241,9 +243,10 @@ export class PhoneSession {
   }
 
   private connect(peer: LinkPeer, pcId: string): void {
+    const metadata = this.seams.dialMetadata?.();
     let connection: LinkConnection | null;
     try {
-      connection = peer.connect(pcId) ?? null;
+      connection = (metadata === undefined ? peer.connect(pcId) : peer.connect(pcId, { metadata })) ?? null;
     } catch (error) {
       // E.g. "Cannot create so many PeerConnections": the next tick tries again.
       this.seams.log('error1', error);

@@ -145,7 +145,7 @@ describe('PcConsole', () => {
     station.events.emit('phones', [phone('p1', 'Moto G'), phone('p2', 'p2', 'gone')]);
     await fixture.whenStable();
     expect(text('[data-test=registration]')).toEqual(['Registrado en el servidor']);
-    expect(text('[data-test=phone] .name')).toEqual(['Moto G', 'p2']);
+    expect(text('[data-test=phone] .name')).toEqual(['Moto G (p1)', 'p2']);
     expect(text('[data-test=phone-state]')).toEqual(['conectado', 'desconectado']);
     expect(api).toMatchObject({ registered: true, connected: true, phones: ['p1'] });
     expect(api.phoneList.map((p) => p.state)).toEqual(['connected', 'gone']);
@@ -158,7 +158,7 @@ describe('PcConsole', () => {
       first.station.events.emit('arrival', code('p1', 'm1', '7790001'));
       first.station.events.emit('arrival', code('p2', 'm1', 'ABC-9'));
     });
-    await first.soon(() => expect(first.text('[data-test=arrival-phone]')).toEqual(['Galaxy', 'Moto G']));
+    await first.soon(() => expect(first.text('[data-test=arrival-phone]')).toEqual(['Galaxy (p2)', 'Moto G (p1)']));
     expect(first.station.handledIds).toEqual(['m1', 'm1']);
     expect(first.text('[data-test=arrival-text]')).toEqual(['ABC-9', '7790001']);
     expect(first.api.received.map((a) => [a.phone, a.data])).toEqual([['p1', '7790001'], ['p2', 'ABC-9']]);
@@ -170,7 +170,7 @@ describe('PcConsole', () => {
     await vi.waitFor(() => expect(again.station.handledIds).toEqual(['m1']));
     await again.fixture.whenStable();
     expect(again.text('[data-test=arrival-text]')).toEqual(['ABC-9', '7790001']);
-    expect(await again.api.codesCsv()).toMatch(/,Moto G,barcode,7790001\r\n.*,Galaxy,barcode,ABC-9\r\n$/s);
+    expect(await again.api.codesCsv()).toMatch(/,Moto G \(p1\),barcode,7790001\r\n.*,Galaxy \(p2\),barcode,ABC-9\r\n$/s);
   });
 
   it('previews pictures from object URLs, never data URLs, and names files for download', async () => {
@@ -200,7 +200,7 @@ describe('PcConsole', () => {
     await soon(() => expect(text('[data-test=arrival-text]')).toEqual(['rechazado: demasiado grande']));
     station.events.emit('unsent', { phone: 'p1', command: { function: 'openphoto' }, reason: 'no-link' });
     await fixture.whenStable();
-    expect(text('[data-test=notices] li')[0]).toMatch(/No se pudo enviar a Moto G: sin conexión$/);
+    expect(text('[data-test=notices] li')[0]).toMatch(/No se pudo enviar a Moto G \(p1\): sin conexión$/);
   });
 
   it('sends a script\'s "delete" only to the phone its idpeer names', async () => {

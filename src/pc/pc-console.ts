@@ -214,8 +214,10 @@ export class PcConsole {
     }
   }
 
+  /** The phone's model with its id, since phones of one model are told apart only by their ids. */
   protected phoneName(id: string): string {
-    return this.phones().find((phone) => phone.id === id)?.name ?? id;
+    const name = this.phones().find((phone) => phone.id === id)?.name;
+    return name && name !== id ? `${name} (${id})` : id;
   }
 
   /** Copies a text (one code, all codes, the pairing code); `what` names it in the confirmation. */
