@@ -36,6 +36,17 @@ station.on('refused', ({ phone, reason }) => {
   $('recibido').append(item(`${phone} · rechazado: ${reason === 'too-large' ? 'demasiado grande' : 'ocupado, se reintentará'}`));
 });
 
-$('codigo').textContent = station.pairingCode;
-$('qr').src = await station.pairingQr();
+// The code lets any phone that reads it in, so it is shown only while pairing, for two minutes.
+let hide = null;
+$('emparejar').addEventListener('click', async () => {
+  clearTimeout(hide);
+  $('codigo').textContent = station.pairingCode;
+  $('qr').src = await station.pairingQr();
+  $('emparejamiento').hidden = false;
+  hide = setTimeout(() => {
+    $('emparejamiento').hidden = true;
+    $('qr').removeAttribute('src');
+    $('codigo').textContent = '';
+  }, 2 * 60 * 1000);
+});
 await station.start();

@@ -3,7 +3,8 @@
 // process group: no close frame, no SCTP shutdown, the phone only hears silence).
 import { chromium, type BrowserServer, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/lib/chromium.mjs';
-import { CHROMIUM_ARGS, newContext, type Broker, type StaticServer } from '../e2e/harness';
+import { CHROMIUM_ARGS, keepPcStorage, newContext, type Broker, type StaticServer } from '../e2e/harness';
+import { trackPeerConnections } from '../e2e/harness/link-helpers';
 import type { TavimorPc } from '../src/pc/tavimor-pc';
 import { STEP_MS } from './soak-settings';
 
@@ -122,9 +123,12 @@ export class PcProcess {
     running.add(pc);
     const browser = await chromium.connect(pc.server.wsEndpoint());
     const context = await newContext(browser);
+    // The same machine each time: its pairing keys outlive the browser.
+    await keepPcStorage(context, opts.id);
     await context.exposeFunction('__soakArrival', (arrival: SoakArrival) => pc.take(arrival));
     await context.addInitScript(watchConsole);
     await context.addInitScript(keepDataChannels);
+    await context.addInitScript(trackPeerConnections);
     pc.page = await context.newPage();
     const params = new URLSearchParams({ brokerport: String(opts.broker.port), id: opts.id, user: 'Soak', empresa: 'soak' });
     await pc.page.goto(`${opts.server.origin}/pc/index.html?${params}`);

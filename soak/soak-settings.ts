@@ -18,13 +18,43 @@ export interface SoakSettings {
   outbox: number;
   /** Bad inputs fed to the phone, shared evenly by the four kinds. */
   badInputs: number;
+  /** How long a stranger holds the PC's id while the phone reads codes. */
+  strangerMs: number;
+  /** Offers in each flood, against the phone and against the console. */
+  floodOffers: number;
+  /** How long live peer connections are watched after a flood. */
+  floodWatchMs: number;
 }
 
 const QUICK = process.env['SOAK_QUICK'] === '1';
 
 export const SETTINGS: SoakSettings = QUICK
-  ? { quick: true, barcodes: 100, pcRestarts: 4, brokerRestarts: 1, absenceMs: 45_000, appKills: 2, outbox: 20, badInputs: 200 }
-  : { quick: false, barcodes: 500, pcRestarts: 20, brokerRestarts: 3, absenceMs: 600_000, appKills: 5, outbox: 50, badInputs: 200 };
+  ? {
+      quick: true,
+      barcodes: 100,
+      pcRestarts: 4,
+      brokerRestarts: 1,
+      absenceMs: 45_000,
+      appKills: 2,
+      outbox: 20,
+      badInputs: 200,
+      strangerMs: 30_000,
+      floodOffers: 500,
+      floodWatchMs: 10_000,
+    }
+  : {
+      quick: false,
+      barcodes: 500,
+      pcRestarts: 20,
+      brokerRestarts: 3,
+      absenceMs: 600_000,
+      appKills: 5,
+      outbox: 50,
+      badInputs: 200,
+      strangerMs: 60_000,
+      floodOffers: 500,
+      floodWatchMs: 30_000,
+    };
 
 /** Longest wait for any one step (a page to register, a link to come up, codes to drain). */
 export const STEP_MS = 60_000;

@@ -219,6 +219,37 @@ function randomSuffix(): string {
 // Pages
 
 /**
+ * What each PC id's pages kept in local storage under "tavimor.pc." (its identity and pairing
+ * keys), newest last: a console opened again under an id is the same machine, whose storage
+ * outlives a closed context or a killed browser, so its enrolled phones still prove themselves.
+ */
+const pcStorage = new Map<string, Map<string, string>>();
+const PC_STORAGE_BINDING = '__keepPcStorage';
+
+/**
+ * Gives the console pages of `context` the local storage that earlier pages of PC `id` kept, in
+ * this or another browser; call it before the first page of the context opens.
+ */
+export async function keepPcStorage(context: BrowserContext, id: string): Promise<void> {
+  const kept = pcStorage.get(id) ?? new Map<string, string>();
+  pcStorage.set(id, kept);
+  await context.exposeBinding(PC_STORAGE_BINDING, (_source, key: string, value: string) => void kept.set(key, value));
+  await context.addInitScript(restorePcStorage, { binding: PC_STORAGE_BINDING, kept: [...kept] });
+}
+
+/** Init script: puts back what the PC kept before (unless the context still has it), and reports each new write. */
+function restorePcStorage({ binding, kept }: { binding: string; kept: [string, string][] }): void {
+  for (const [key, value] of kept) if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key: string, value: string) {
+    setItem.call(this, key, value);
+    if (this === localStorage && key.startsWith('tavimor.pc.')) {
+      (window as unknown as Record<string, (key: string, value: string) => void>)[binding](key, String(value));
+    }
+  };
+}
+
+/**
  * Opens the PC console in its own context and waits until it is registered with the broker.
  * `id` defaults to a fresh random id; the page's own id is `window.tavimorPc.id`.
  */
@@ -232,6 +263,7 @@ export async function openPc(
   if (opts.empresa !== undefined) params.set('empresa', opts.empresa);
 
   const context = await newContext(browser);
+  await keepPcStorage(context, params.get('id')!);
   const page = await context.newPage();
   recordConsole(page, `pc ${params.get('id')}`);
   await page.goto(`${opts.server.origin}/pc/index.html?${params}`);

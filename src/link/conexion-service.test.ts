@@ -9,6 +9,7 @@ import { brokerOptions } from './broker-options';
 import { ConexionService } from './conexion-service';
 import { FakeDataConnection, FakePeerFactory } from './fake-peer';
 import { LinkEnvelope } from './link-envelope';
+import { answerAsPc, proofFixture } from './fake-proof-pc';
 import { LINK_STORAGE } from './link-storage';
 import { StatusRecord } from './link-status';
 import { KeyValueStorage } from './pairing-store';
@@ -17,6 +18,7 @@ import { FakeOutboxStore } from './fake-outbox-store';
 import { OUTBOX_STORE, OutboxRecord } from './outbox-store';
 import { PEER_FACTORY } from './peer-factory';
 import { statusLines } from '../screens/status-lines';
+
 
 const pcA: PcRecord = { id: 'pc-a', server: 'a.example.com', user: 'Caja A', empresa: 'acme' };
 const pcB: PcRecord = { id: 'pc-b', server: 'b.example.com', path: 'broker', https: false, user: 'Caja B', empresa: 'beta' };
@@ -209,16 +211,17 @@ describe('ConexionService', () => {
       expect(log).toHaveBeenCalledWith('no camera');
     });
 
-    it('keeps the user and the known entry when a PC without user is paired again', async () => {
-      const t = await setup({ pcs: JSON.stringify([pcA]), ultimapc: JSON.stringify(pcA) });
+    it('keeps the user and replaces the known entry in place when a PC without user is paired again', async () => {
+      const t = await setup({ pcs: JSON.stringify([pcA, pcB]), ultimapc: JSON.stringify(pcA) });
       const moved = { id: 'pc-a', server: 'new.example.com' };
       t.service.cambieid(moved);
       expect(t.service.user).toBe('Caja A');
       expect(t.service.server).toBe('new.example.com');
-      expect(t.service.pcs).toEqual([pcA]);
-      expect(t.storage.writes.slice(-2)).toEqual([
+      expect(t.service.pcs).toEqual([moved, pcB]);
+      expect(t.storage.writes.slice(-3)).toEqual([
         ['ultimapc', JSON.stringify(moved)],
         ['user', 'Caja A'],
+        ['pcs', JSON.stringify([moved, pcB])],
       ]);
     });
 
@@ -542,6 +545,62 @@ describe('ConexionService', () => {
       release();
       await settle();
       expect(ids(lastDial(t))).toEqual(['late']);
+    });
+  });
+
+  describe('a PC that proves itself', () => {
+    const { secret, binding, lookup } = proofFixture(phone);
+    const provingPc: PcRecord = { ...pcA, id: binding.pcId, secret };
+    const proveAsPc = (connection: FakeDataConnection) => answerAsPc(connection, { binding, lookup });
+
+    beforeEach(() => vi.stubGlobal('isSecureContext', false));
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('holds the badge, the queue, captures, commands and the hook task until the PC has proven itself', async () => {
+      const t = await registered(provingPc);
+      const opened: unknown[] = [];
+      t.service.open.subscribe((command) => opened.push(command));
+      t.service.enviar('queued', 'barcode');
+      const connection = lastDial(t);
+      connection.opened();
+      t.service.enviar('captured', 'barcode');
+      connection.receive({ function: 'openphoto' });
+      expect(t.statuses.at(-1)?.status).toBe('conectando');
+      expect([t.sent, opened, t.runTaskNow.mock.calls]).toEqual([[], [], []]);
+      expect(connection.sent).toEqual([expect.objectContaining({ tavimor: 'proof-hello' })]);
+      expect(t.service.pendientes.map((m) => m.data)).toEqual(['captured', 'queued']);
+    });
+
+    it('links once proven, then flushes, runs the hook task and keeps the key with the PC in "pcs" and "ultimapc"', async () => {
+      const t = await registered(provingPc);
+      t.service.enviar('queued', 'barcode');
+      const connection = lastDial(t);
+      connection.opened();
+      const key = await proveAsPc(connection);
+      expect(t.statuses.at(-1)?.status).toBe('conectado');
+      expect(t.sent.map((envelope) => envelope.data)).toEqual(['queued']);
+      expect(t.runTaskNow).toHaveBeenCalledWith('recargarcodigopersonalizado', { server: 'a.example.com', empresa: 'acme' });
+      expect(key).toBeTruthy();
+      expect(JSON.parse(t.storage.getItem('ultimapc')!)).toEqual({ ...provingPc, key });
+      expect(JSON.parse(t.storage.getItem('pcs')!)).toEqual([{ ...provingPc, key }]);
+      const logged = JSON.stringify(log.mock.calls);
+      expect([logged.includes(secret), logged.includes(key!)]).toEqual([false, false]);
+      expect(log).toHaveBeenCalledWith({ ...pcA, id: binding.pcId });
+    });
+
+    it('a stranger under the PC id gets nothing and the queue stays whole; the real PC gets it after', async () => {
+      const t = await registered(provingPc);
+      ['a', 'b'].forEach((data) => t.service.enviar(data, 'barcode'));
+      lastDial(t).opened();
+      vi.advanceTimersByTime(5000);
+      expect(lastDial(t).open).toBe(false);
+      expect(t.sent).toEqual([]);
+      expect(t.service.pendientes.map((m) => m.data)).toEqual(['b', 'a']);
+      vi.advanceTimersByTime(1000);
+      const again = lastDial(t);
+      again.opened();
+      await proveAsPc(again);
+      expect(t.sent.map((envelope) => envelope.data)).toEqual(['a', 'b']);
     });
   });
 

@@ -20,8 +20,10 @@ import { Outbox } from './outbox';
 import { OUTBOX_STORE } from './outbox-store';
 import { decodePairingText, readPairingCode } from './pairing-code';
 import { parseStoredPc } from './pairing-store';
-import { PcRecord } from './pc-record';
+import { defaultProofCrypto } from './link-proof';
+import { pcCredential, PcRecord, withoutCredentials } from './pc-record';
 import { LinkConnection, LinkPeer, PEER_FACTORY } from './peer-factory';
+import { PhoneProofGate } from './phone-proof-gate';
 import { PhoneSession } from './phone-session';
 import { phoneId } from './phone-id';
 import { randomId } from './random-id';
@@ -92,6 +94,18 @@ export class ConexionService implements OnDestroy {
   });
   private readonly timers = new Timers(systemClock);
 
+  private readonly proofGate: PhoneProofGate = new PhoneProofGate({
+    clock: systemClock,
+    crypto: defaultProofCrypto(),
+    credentialFor: (pcId) => {
+      const pc = this.store.ultimapc?.id === pcId ? this.store.ultimapc : this.store.pcs.find((entry) => entry.id === pcId);
+      return pc ? pcCredential(pc) : null;
+    },
+    phoneId: (): string | undefined => this.session.id,
+    keyGiven: (pcId, key) => this.store.storeKey(pcId, key),
+    log,
+  });
+
   private readonly session = new PhoneSession(
     {
       createPeer: inject(PEER_FACTORY),
@@ -105,6 +119,8 @@ export class ConexionService implements OnDestroy {
       },
       brokerFor: (pc) => brokerOptions(pc, environment),
       log,
+      admission: this.proofGate.admission,
+      unadmittedData: this.proofGate.unadmittedData,
     },
     {
       unpaired: () => this.scanearlogin(),
@@ -250,7 +266,7 @@ export class ConexionService implements OnDestroy {
 
   /** Makes `record` the current PC, remembers it, and checks the link shortly after. */
   cambieid(record: PcRecord): void {
-    log(record);
+    log(withoutCredentials(record));
     this.codigoinvalido = false;
     this.store.makeCurrent(record);
     if (typeof record.user === 'string' && record.user !== '') {
@@ -266,7 +282,7 @@ export class ConexionService implements OnDestroy {
     this.ir('');
   }
 
-  /** Adds `record` to the known PCs unless its PC is known already. */
+  /** Adds `record` to the known PCs, or replaces the known entry of its PC. */
   addpc(record: PcRecord): void {
     this.store.add(record);
   }
@@ -326,6 +342,7 @@ export class ConexionService implements OnDestroy {
   ngOnDestroy(): void {
     this.timers.clear();
     this.captures.stop();
+    this.proofGate.stop();
     this.session.stop();
   }
 
@@ -338,7 +355,7 @@ export class ConexionService implements OnDestroy {
     }
     this.cue.cue();
     const message = { data, type: type || 'text', id: randomId(), pc: this.store.ultimapc?.id };
-    if (!this.ledger.send(message, this.session.conn) && !this.conectando) {
+    if (!this.ledger.send(message, this.session.linked) && !this.conectando) {
       this.conectando = true;
       this.conectar();
     }
@@ -347,7 +364,7 @@ export class ConexionService implements OnDestroy {
 
   /** Sends every queued message, oldest first. */
   ejecutarcola(): void {
-    this.ledger.flush(this.session.conn);
+    this.ledger.flush(this.session.linked);
   }
 
   // Captures

@@ -22,8 +22,9 @@ class Handlers {
 /** The WebRTC connection under a fake data connection; its state is changed by hand. */
 export class FakePeerConnection extends EventTarget {
   connectionState: RTCPeerConnectionState = 'new';
-  /** The PC's answer; set by hand once it has answered. */
-  remoteDescription: { type: 'answer' } | null = null;
+  /** The session descriptions, with the DTLS fingerprints a proof is bound to; no remote one until the PC answers. */
+  localDescription = { sdp: 'v=0\r\na=fingerprint:sha-256 AA:BB\r\n' };
+  remoteDescription: { sdp: string } | null = null;
   /** Listeners added and not removed. */
   listeners = 0;
 
@@ -35,6 +36,11 @@ export class FakePeerConnection extends EventTarget {
   override removeEventListener(...args: Parameters<EventTarget['removeEventListener']>): void {
     this.listeners--;
     super.removeEventListener(...args);
+  }
+
+  /** The PC's answer arrives. */
+  answered(): void {
+    this.remoteDescription = { sdp: 'v=0\r\na=fingerprint:sha-256 CC:DD\r\n' };
   }
 
   /** The connection state changes, as the browser reports it. */
@@ -53,6 +59,8 @@ export class FakeDataConnection implements LinkConnection {
   peerConnection: RTCPeerConnection | null = new FakePeerConnection() as unknown as RTCPeerConnection;
   /** The same WebRTC connection, kept after close so a test can still drive it. */
   readonly webrtc = this.peerConnection as unknown as FakePeerConnection;
+  /** The channel: each message the PC sends, or piece of one, arrives on it first. */
+  readonly dataChannel = Object.assign(new EventTarget(), { bufferedAmount: 0 }) as unknown as RTCDataChannel;
   /** Everything handed to `send`, in order. */
   readonly sent: unknown[] = [];
   /** Set by the link; a test calls it to play a send's progress. */
@@ -92,13 +100,21 @@ export class FakeDataConnection implements LinkConnection {
 
   /** The PC accepted the dial. */
   opened(): void {
+    // A channel opens only once the PC has answered.
+    if (!this.webrtc.remoteDescription) this.webrtc.answered();
     this.open = true;
     this.handlers.emit('open');
   }
 
   /** The PC sent a value. */
   receive(value: unknown): void {
+    this.chunk();
     this.handlers.emit('data', value);
+  }
+
+  /** A piece of a value still arriving: the channel has a message, peerjs no value yet. */
+  chunk(): void {
+    this.dataChannel.dispatchEvent(new MessageEvent('message'));
   }
 
   /** The connection failed: it reports the error and closes. */

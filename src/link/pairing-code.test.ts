@@ -14,6 +14,11 @@ describe('readPairingCode', () => {
     expect(readPairingCode(text)).toEqual(pc);
   });
 
+  it('accepts an enrolment secret of 128 bits and a key of 256 bits', () => {
+    const record = { ...pc, secret: 'A'.repeat(21) + 'w', key: '_'.repeat(42) + '8' };
+    expect(readPairingCode(base64(JSON.stringify(record)))).toEqual(record);
+  });
+
   it('keeps unknown fields and the decoded member order', () => {
     const record = readPairingCode(base64('{"server":"s","extra":[1],"id":"x"}'));
     expect(JSON.stringify(record)).toBe('{"server":"s","extra":[1],"id":"x"}');
@@ -36,6 +41,9 @@ describe('readPairingCode', () => {
     ['no server', base64('{"id":"pc-1"}')],
     ['a server that is no host[:port]', base64('{"id":"pc-1","server":"bad host"}')],
     ['an empty code', ''],
+    ['a secret too short to be one', base64('{"id":"pc-1","server":"s","secret":"abc"}')],
+    ['a secret that is no text', base64('{"id":"pc-1","server":"s","secret":12345678901234567890}')],
+    ['a key of the wrong size', base64(`{"id":"pc-1","server":"s","key":"${'A'.repeat(22)}"}`)],
   ])('ignores %s', (_, text) => {
     expect(readPairingCode(text)).toBeNull();
   });

@@ -41,13 +41,29 @@ export class PairingStore {
     this.storage.setItem('ultimapc', JSON.stringify(record));
   }
 
-  /** Appends `record` unless its PC is known already (the known entry then keeps its fields). */
+  /**
+   * Appends `record`, or replaces the known entry of its PC in place: a new code of the same PC
+   * brings a new enrolment secret, and an old key or secret kept would never prove again.
+   */
   add(record: PcRecord): void {
-    if (this.known.some((entry) => isSamePc(entry, record))) {
+    const index = this.known.findIndex((entry) => isSamePc(entry, record));
+    if (index < 0) {
+      this.known.push(record);
+    } else if (JSON.stringify(this.known[index]) !== JSON.stringify(record)) {
+      this.known[index] = record;
+    } else {
       return;
     }
-    this.known.push(record);
     this.storeList();
+  }
+
+  /** Keeps `key`, the phone's own key from PC `pcId`, with that PC's record, known and current. */
+  storeKey(pcId: string, key: string): void {
+    this.known = this.known.map((entry) => (entry.id === pcId ? { ...entry, key } : entry));
+    this.storeList();
+    if (this.current?.id === pcId) {
+      this.makeCurrent({ ...this.current, key });
+    }
   }
 
   /**

@@ -1,4 +1,5 @@
 import { readBrokerServer } from './broker-options';
+import { Credential, isToken, KEY_BYTES, SECRET_BYTES } from './link-proof';
 
 /** One paired PC: the object decoded from its pairing code, kept whole (extra fields included). */
 export interface PcRecord {
@@ -14,6 +15,10 @@ export interface PcRecord {
   user?: string;
   /** Company key of the PC's system. */
   empresa?: string;
+  /** The PC's enrolment secret (base64url, 128 bits): the PC then proves itself on every link. */
+  secret?: string;
+  /** This phone's own key (base64url, 256 bits), given by the PC on the first proven link. */
+  key?: string;
   [field: string]: unknown;
 }
 
@@ -21,13 +26,35 @@ export interface PcRecord {
  * Whether a decoded value can stand for a PC: an object (not a list) with a non-empty text
  * `id` and a `server` of the form host[:port]. Anything else could never be dialled (a bad
  * server would leave the phone registering with no broker for good), so it is not accepted.
+ * A `secret` or `key` that is there must be a token of its size: a record whose proof could
+ * never be given must not pass for one that needs none.
  */
 export function isPcRecord(value: unknown): value is PcRecord {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return false;
   }
-  const { id, server } = value as Record<string, unknown>;
-  return typeof id === 'string' && id !== '' && readBrokerServer(server) !== null;
+  const { id, server, secret, key } = value as Record<string, unknown>;
+  return (
+    typeof id === 'string' &&
+    id !== '' &&
+    readBrokerServer(server) !== null &&
+    (secret === undefined || isToken(secret, SECRET_BYTES)) &&
+    (key === undefined || isToken(key, KEY_BYTES))
+  );
+}
+
+/** What the phone proves itself with to `pc`: its own key once given, else the secret; null for a PC that takes no proof. */
+export function pcCredential(pc: PcRecord): Credential | null {
+  if (pc.key !== undefined) {
+    return { kind: 'key', value: pc.key };
+  }
+  return pc.secret !== undefined ? { kind: 'secret', value: pc.secret } : null;
+}
+
+/** `pc` without its secret and key, for the console. */
+export function withoutCredentials(pc: PcRecord): PcRecord {
+  const { secret: _secret, key: _key, ...rest } = pc;
+  return rest;
 }
 
 /** Two records are the same PC when their ids are equal. */

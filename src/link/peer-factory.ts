@@ -16,6 +16,8 @@ export interface LinkConnection {
   readonly open: boolean;
   /** The underlying WebRTC connection, once negotiation has begun. */
   readonly peerConnection?: RTCPeerConnection | null;
+  /** The channel under the connection, once negotiation has begun; each of its messages is an arrival. */
+  readonly dataChannel?: RTCDataChannel | null;
   on(event: 'open' | 'close', handler: () => void): unknown;
   on(event: 'data', handler: (data: unknown) => void): unknown;
   on(event: 'error', handler: (error: PeerErrorLike) => void): unknown;

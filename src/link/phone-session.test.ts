@@ -164,7 +164,7 @@ describe('PhoneSession', () => {
       t.clock.advance(200);
       expect(t.peers.latest.connections).toHaveLength(3);
       expect(t.peers.latest.liveConnections).toHaveLength(1);
-      t.lastDial().webrtc.remoteDescription = { type: 'answer' };
+      t.lastDial().webrtc.answered();
       t.clock.advance(400);
       expect(t.peers.latest.connections).toHaveLength(3);
       t.lastDial().opened();
@@ -224,6 +224,24 @@ describe('PhoneSession', () => {
       t.clock.advance(5000);
       expect(t.events.filter((event) => event === 'unpaired')).toHaveLength(1);
       expect(t.connection.closed).toBe(true);
+    });
+
+    it('a dial that throws is logged and the check goes on dialling', () => {
+      const t = registered();
+      const peer = t.peers.latest;
+      const connect = peer.connect.bind(peer);
+      let throws = 2;
+      peer.connect = (id: string) => {
+        if (throws-- > 0) {
+          throw new Error('Cannot create so many PeerConnections');
+        }
+        return connect(id);
+      };
+      t.lastDial().fail();
+      t.clock.advance(3000);
+      expect(t.lines.filter(([word]) => word === 'error1')).toHaveLength(2);
+      t.lastDial().opened();
+      expect(t.events.at(-1)).toBe('connected pc-a');
     });
 
     it('ticks without dialling while the current PC has no id', () => {
@@ -426,6 +444,92 @@ describe('PhoneSession', () => {
       expect(t.events).not.toContain('connected pc-a');
       admit();
       expect(t.events.at(-1)).toBe('connected pc-a');
+    });
+
+    it('a refused connection is closed and logged; dials back off, doubling up to 10 s', () => {
+      const t = registered({ admission: (connection, _, refuse) => refuse('wrong proof') });
+      const dialTimes: number[] = [];
+      for (let refusal = 0; refusal < 7; refusal++) {
+        dialTimes.push(t.clock.now());
+        t.lastDial().opened();
+        while (t.lastDial().closed) {
+          t.clock.advance(1000);
+        }
+      }
+      expect(t.lines).toContainEqual(['refused', 'pc-a', 'wrong proof']);
+      expect(dialTimes.slice(1).map((time, i) => time - dialTimes[i])).toEqual([1000, 2000, 4000, 8000, 10_000, 10_000]);
+      expect(t.events).not.toContain('connected pc-a');
+    });
+
+    it('counts the back-off from the refused connection\'s opening', () => {
+      let refuse = (_: string) => undefined as void;
+      const t = registered({ admission: (_, __, refused) => (refuse = refused) });
+      const opens: number[] = [];
+      for (let refusal = 0; refusal < 6; refusal++) {
+        opens.push(t.clock.now());
+        t.lastDial().opened();
+        t.clock.advance(5000);
+        refuse('no proof');
+        while (t.lastDial().closed) {
+          t.clock.advance(1000);
+        }
+      }
+      // 1, 2 and 4 s have passed within the 5 s wait: the next tick dials; 8 s and 10 s wait on.
+      expect(opens.slice(1).map((time, i) => time - opens[i])).toEqual([6000, 6000, 6000, 8000, 10_000]);
+    });
+
+    it('a refusal that comes after the connection closed holds no dial back', () => {
+      let refuse = (_: string) => undefined as void;
+      const t = registered({ admission: (_, __, refused) => (refuse = refused) });
+      t.lastDial().opened();
+      t.lastDial().close();
+      refuse('no proof within 5 s');
+      const closed = t.lastDial();
+      t.clock.advance(1000);
+      expect(t.lastDial()).not.toBe(closed);
+      expect(t.lines).not.toContainEqual(['refused', 'pc-a', 'no proof within 5 s']);
+    });
+
+    it('holds back dials only to the PC that refused', () => {
+      const t = registered({ admission: (connection, admit, refuse) => (connection.peer === 'pc-a' ? refuse('no') : admit()) });
+      for (let refusal = 0; refusal < 4; refusal++) {
+        t.lastDial().opened();
+        t.clock.advance(10_000);
+      }
+      t.lastDial().opened();
+      t.state.pc = { id: 'pc-c', server: pcA.server };
+      t.clock.advance(1000);
+      expect(t.lastDial().peer).toBe('pc-c');
+    });
+
+    it('an admitted link ends the back-off', () => {
+      let refuse = true;
+      const t = registered({ admission: (_, admit, refused) => (refuse ? refused('no') : admit()) });
+      for (let refusal = 0; refusal < 4; refusal++) {
+        t.lastDial().opened();
+        t.clock.advance(10_000);
+      }
+      refuse = false;
+      t.lastDial().opened();
+      t.lastDial().close();
+      const closedAt = t.clock.now();
+      t.clock.advance(1000);
+      expect(t.lastDial().closed).toBe(false);
+      expect(t.clock.now() - closedAt).toBe(1000);
+    });
+
+    it('holds back from the link what arrives before the admission', () => {
+      let admit = () => undefined as void;
+      const t = makeSession({ admission: (_, proceed) => (admit = proceed) });
+      t.session.check();
+      t.peers.latest.registered();
+      t.lastDial().opened();
+      expect(t.session.linked).toBeNull();
+      t.lastDial().receive({ function: 'delete' });
+      admit();
+      t.lastDial().receive({ id: 'ack' });
+      expect(t.received.map(([value]) => value)).toEqual([{ id: 'ack' }]);
+      expect(t.session.linked).toBe(t.lastDial());
     });
 
     it('an admission that ends after the link closed reports nothing', () => {

@@ -16,6 +16,9 @@ const DIAL_TIMEOUT_MS = 10_000;
 const QUICK_REDIAL_MS = 200;
 /** Quick redials after a close; the connection check goes on dialling after them. */
 const QUICK_REDIALS = 10;
+/** First and longest wait before dialling again after a connection was refused. */
+const REFUSAL_BACKOFF_MS = 1000;
+const REFUSAL_BACKOFF_MAX_MS = 10_000;
 
 /** What the session reports to the link. */
 export interface PhoneSessionListener {
@@ -31,8 +34,11 @@ export interface PhoneSessionListener {
   closed(connection: LinkConnection): void;
 }
 
-/** Runs between "the data connection opened" and the connected step; `admit` lets it in. */
-export type Admission = (connection: LinkConnection, admit: () => void) => void;
+/**
+ * Runs between "the data connection opened" and the connected step; `admit` lets it in,
+ * `refuse` closes it and holds the next dials back a while.
+ */
+export type Admission = (connection: LinkConnection, admit: () => void, refuse: (reason: string) => void) => void;
 
 /** The outside world of the session. */
 export interface PhoneSessionSeams {
@@ -49,6 +55,8 @@ export interface PhoneSessionSeams {
   dialMetadata?(): unknown;
   /** Admits every opened connection at once unless given. */
   admission?: Admission;
+  /** Values that arrive on a connection not yet admitted go here, never to the link. */
+  unadmittedData?(value: unknown, connection: LinkConnection): void;
 }
 
 /**
@@ -76,6 +84,14 @@ export class PhoneSession {
   private checkAsked = false;
   private dialAsked = false;
   private stopped = false;
+  /** Opened connections whose admission has not let them in (yet). */
+  private readonly held = new WeakSet<LinkConnection>();
+  /** When each connection opened, to space the dials after a refusal. */
+  private readonly openedAt = new WeakMap<LinkConnection, number>();
+  /** No dial to `refusedPc` before this time, after it refused a link. */
+  private holdDialsUntil = 0;
+  private refusedPc: string | undefined;
+  private refusalBackoff = 0;
 
   constructor(
     private readonly seams: PhoneSessionSeams,
@@ -102,6 +118,11 @@ export class PhoneSession {
   /** The current data connection: the latest dial, or a dial that opened while it was not open. */
   get conn(): LinkConnection | null {
     return this.current;
+  }
+
+  /** The current data connection once open and admitted: the only one messages may go to. */
+  get linked(): LinkConnection | null {
+    return this.current?.open && !this.held.has(this.current) ? this.current : null;
   }
 
   /** Lets the link start; the check or dial asked for before runs now. */
@@ -134,10 +155,11 @@ export class PhoneSession {
       this.listener.unpaired();
       return;
     }
+    // Scheduled first: a dial that fails in an unforeseen way must not end the check.
+    this.checkTimer = this.timers.later(() => this.check(), CHECK_PERIOD_MS);
     if (!this.current?.open) {
       this.dial();
     }
-    this.checkTimer = this.timers.later(() => this.check(), CHECK_PERIOD_MS);
   }
 
   /**
@@ -177,6 +199,9 @@ export class PhoneSession {
       return;
     }
     this.listener.dialling();
+    if (pc.id === this.refusedPc && this.seams.clock.now() < this.holdDialsUntil) {
+      return;
+    }
     const peer = this.registration.peer;
     const broker = this.seams.brokerFor(pc);
     if (!peer || !sameBroker(broker, this.broker)) {
@@ -226,14 +251,25 @@ export class PhoneSession {
 
   private connect(peer: LinkPeer, pcId: string): void {
     const metadata = this.seams.dialMetadata?.();
-    const connection = (metadata === undefined ? peer.connect(pcId) : peer.connect(pcId, { metadata })) ?? null;
+    let connection: LinkConnection | null;
+    try {
+      connection = (metadata === undefined ? peer.connect(pcId) : peer.connect(pcId, { metadata })) ?? null;
+    } catch (error) {
+      // E.g. "Cannot create so many PeerConnections": the next tick tries again.
+      this.seams.log('error1', error);
+      connection = null;
+    }
     this.current = connection;
     if (!connection) {
       return;
     }
     this.pendingDial = connection;
     this.pendingSince = this.seams.clock.now();
-    connection.on('data', (value) => this.listener.data(value, connection));
+    connection.on('data', (value) =>
+      this.held.has(connection)
+        ? this.seams.unadmittedData?.(value, connection)
+        : this.listener.data(value, connection),
+    );
     connection.on('close', () => this.closed(connection));
     connection.on('error', (error) => this.connectionFailed(connection, error));
     connection.on('open', () => this.opened(connection));
@@ -268,12 +304,39 @@ export class PhoneSession {
       this.current = connection;
     }
     const admission = this.seams.admission ?? ((_, admit) => admit());
-    admission(connection, () => {
-      if (!this.stopped && connection.open) {
-        this.admitted.add(connection);
-        this.listener.connected(connection);
-      }
-    });
+    this.held.add(connection);
+    this.openedAt.set(connection, this.seams.clock.now());
+    admission(
+      connection,
+      () => {
+        if (!this.stopped && connection.open && this.held.delete(connection)) {
+          this.refusalBackoff = 0;
+          this.admitted.add(connection);
+          this.listener.connected(connection);
+        }
+      },
+      (reason) => this.refused(connection, reason),
+    );
+  }
+
+  /**
+   * A connection that failed its admission is closed. Links to the PC's id open at most once
+   * per back-off, counted from the refused one's opening (a refusal after the proof's timeout
+   * has waited most of it already), doubling up to the longest.
+   */
+  private refused(connection: LinkConnection, reason: string): void {
+    // One that closed meanwhile (the other end left) tells nothing of who holds the PC's id.
+    if (this.stopped || !this.held.has(connection) || !connection.open) {
+      return;
+    }
+    this.seams.log('refused', connection.peer, reason);
+    if (connection.peer !== this.refusedPc) {
+      this.refusedPc = connection.peer;
+      this.refusalBackoff = 0;
+    }
+    this.refusalBackoff = Math.min(Math.max(REFUSAL_BACKOFF_MS, this.refusalBackoff * 2), REFUSAL_BACKOFF_MAX_MS);
+    this.holdDialsUntil = (this.openedAt.get(connection) ?? this.seams.clock.now()) + this.refusalBackoff;
+    connection.close();
   }
 
   private closed(connection: LinkConnection): void {

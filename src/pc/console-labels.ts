@@ -36,6 +36,8 @@ export function registrationText({ state, retryIn }: RegistrationEvent): string 
       return 'Registrado en el servidor';
     case 'retrying':
       return retryIn === null ? 'Sin servidor' : `Sin servidor; reintento en ${Math.ceil(retryIn / 1000)} s`;
+    case 'id-taken':
+      return 'ID en uso por otro equipo';
     case 'in-use':
       return 'Esta consola ya está abierta en otra pestaña';
     case 'stopped':

@@ -8,7 +8,20 @@ import type { ObjectUrls } from './preview-urls';
 /** What the console uses of a station. */
 export type ConsoleStation = Pick<
   PcStation,
-  'id' | 'pairingCode' | 'pairingQr' | 'registration' | 'phones' | 'start' | 'stop' | 'on' | 'handled' | 'send' | 'sendAll'
+  | 'id'
+  | 'pairingCode'
+  | 'pairingQr'
+  | 'newPairingCode'
+  | 'verifiedOnly'
+  | 'registration'
+  | 'phones'
+  | 'start'
+  | 'stop'
+  | 'on'
+  | 'handled'
+  | 'send'
+  | 'sendAll'
+  | 'unpair'
 >;
 
 /** Makes the console's station; tests provide a fake. */

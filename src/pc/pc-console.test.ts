@@ -5,7 +5,7 @@ import { FakeHistoryStore } from './fake-history-store';
 import type { Arrival, PcEvents, PcStationOptions, PhoneInfo, SendResult } from './lib';
 import { Emitter } from './lib/events';
 import { FakeClock } from './lib/fake-clock';
-import { PcConsole } from './pc-console';
+import { PAIRING_SHOWN_MS, PcConsole } from './pc-console';
 
 /** A station driven by hand: `emit` plays its events. */
 class FakeStation implements ConsoleStation {
@@ -15,12 +15,16 @@ class FakeStation implements ConsoleStation {
   started = 0;
   id = 'pc-kept-id';
   pairingCode = 'eyJpZCI6InBjIn0=';
+  verifiedOnly = false;
+  unpaired: string[] = [];
   registration = { state: 'stopped' as const, retryIn: null };
   phones: readonly PhoneInfo[] = [];
 
   constructor(readonly options: PcStationOptions) {}
 
-  pairingQr = () => Promise.resolve('data:image/png;base64,AA==');
+  pairingQr = () => Promise.resolve(`data:image/png;base64,${btoa(this.pairingCode)}`);
+  newPairingCode = () => (this.pairingCode = 'eyJpZCI6InBjIiwibmV3Ijp0cnVlfQ==');
+  unpair = (phone: string): SendResult => (this.unpaired.push(phone), { phone, sent: false, reason: 'no-link' });
   start = async () => void this.started++;
   stop = () => undefined;
   on = this.events.on.bind(this.events);
@@ -35,8 +39,8 @@ class FakeStation implements ConsoleStation {
   };
 }
 
-function phone(id: string, name: string, state: PhoneInfo['state'] = 'connected'): PhoneInfo {
-  return { id, name, state, lastSeen: 0, received: 0, refused: 0 };
+function phone(id: string, name: string, state: PhoneInfo['state'] = 'connected', verified = true): PhoneInfo {
+  return { id, name, state, verified, lastSeen: 0, received: 0, refused: 0 };
 }
 
 function code(phoneId: string, id: string, data: string): Arrival {
@@ -76,7 +80,7 @@ async function open(search: string, store = new FakeHistoryStore()) {
       await fixture.whenStable();
       check();
     });
-  return { fixture, station, element, text, click, play, soon, store, api: window.tavimorPc! };
+  return { fixture, station, element, text, click, play, soon, store, clock, api: window.tavimorPc! };
 }
 
 describe('PcConsole', () => {
@@ -86,18 +90,53 @@ describe('PcConsole', () => {
     history.replaceState(null, '', '/');
   });
 
-  it('leaves the id to the station unless the address gives one, and shows its pairing code', async () => {
-    const { station, api, text } = await open('?brokerport=9000&server=10.0.0.5&user=Caja');
+  it('leaves the id to the station unless the address gives one', async () => {
+    const { station, api } = await open('?brokerport=9000&server=10.0.0.5&user=Caja');
     expect(station.options).toEqual({
       broker: { host: '10.0.0.5', port: 9000, path: 'peerjs', secure: false },
       user: 'Caja',
       empresa: 'demo',
     });
-    expect(text('[data-test=pairing-code]')).toEqual([station.pairingCode]);
     expect(api).toMatchObject({ id: 'pc-kept-id', registered: false, connected: false, phones: [] });
     TestBed.resetTestingModule();
     const fixed = await open('?id=caja1');
     expect(fixed.station.options.id).toBe('caja1');
+  });
+
+  it('shows the pairing code and its QR only on demand, for a couple of minutes; a new code replaces it', async () => {
+    const { station, api, text, click, clock, soon, element } = await open('');
+    const qr = () => element.querySelector<HTMLImageElement>('img.qr')?.src ?? null;
+    expect([text('[data-test=pairing-code]'), qr()]).toEqual([[], null]);
+    // Scripts still get the current code.
+    expect(api.pairingCode).toBe(station.pairingCode);
+    await click('[data-test=show-pairing]');
+    await soon(() => expect(qr()).toBe(`data:image/png;base64,${btoa(station.pairingCode)}`));
+    expect(text('[data-test=pairing-code]')).toEqual([station.pairingCode]);
+    const before = station.pairingCode;
+    await click('[data-test=new-code]');
+    await soon(() => expect(qr()).toBe(`data:image/png;base64,${btoa(station.pairingCode)}`));
+    expect([station.pairingCode !== before, text('[data-test=pairing-code]'), api.pairingCode]).toEqual([true, [station.pairingCode], station.pairingCode]);
+    clock.advance(PAIRING_SHOWN_MS);
+    await soon(() => expect([text('[data-test=pairing-code]'), qr()]).toEqual([[], null]));
+  });
+
+  it('marks phones let in unproven, turns on "solo teléfonos verificados", and unpairs one phone even while it is away', async () => {
+    const { station, text, click, fixture, element } = await open('');
+    station.events.emit('phones', [phone('p1', 'Moto G', 'connected', false), phone('p2', 'Galaxy', 'gone')]);
+    await fixture.whenStable();
+    expect(text('[data-test=unverified]')).toEqual(['sin verificar']);
+    await click('[data-test=verified-only]');
+    expect(station.verifiedOnly).toBe(true);
+    element.querySelector<HTMLInputElement>('[data-phone=p2] input')!.click();
+    await click('[data-command=delete]');
+    expect([station.unpaired, station.sent]).toEqual([['p2'], []]);
+  });
+
+  it('says so when another machine holds its id on the broker', async () => {
+    const { station, text, fixture } = await open('');
+    station.events.emit('registration', { state: 'id-taken', retryIn: 4000 });
+    await fixture.whenStable();
+    expect(text('[data-test=registration]')).toEqual(['ID en uso por otro equipo']);
   });
 
   it('lists phones by name and state, and mirrors them on window.tavimorPc', async () => {
@@ -192,10 +231,10 @@ describe('PcConsole', () => {
     await click('[data-command=opencodebar]');
     element.querySelector<HTMLInputElement>('[data-phone=p2] input')!.click();
     await fixture.whenStable();
-    await click('[data-command=delete]');
+    await click('[data-command=openphoto]');
     expect(station.sent).toEqual([
       { phone: null, command: { function: 'opencodebar' } },
-      { phone: 'p2', command: { function: 'delete' } },
+      { phone: 'p2', command: { function: 'openphoto' } },
     ]);
   });
 });

@@ -32,6 +32,8 @@ const LARGE_PAYLOAD = 64 * 1024;
 const NOTICES = 5;
 const FLASH_MS = 300;
 const SETTINGS_KEY = 'tavimor.consola.avisos';
+/** The pairing code enrols any phone that reads it, so it is shown only this long at a time. */
+export const PAIRING_SHOWN_MS = 2 * 60 * 1000;
 
 /** One picture or file as the list shows it. */
 interface ShownItem {
@@ -70,8 +72,11 @@ export class PcConsole {
   protected readonly unpair = UNPAIR_COMMAND;
   protected readonly phoneStates = PHONE_STATES;
   protected readonly formatBytes = formatBytes;
-  protected readonly pairingCode = this.station.pairingCode;
   protected readonly id = this.station.id;
+  /** The pairing code on screen; "" while it is hidden. */
+  protected readonly pairingCode = signal('');
+  protected readonly verifiedOnly = signal(this.station.verifiedOnly);
+  private pairingTimer: unknown = null;
 
   protected readonly qrImage = signal('');
   protected readonly copied = signal('');
@@ -103,7 +108,7 @@ export class PcConsole {
     id: this.station.id,
     registered: false,
     connected: false,
-    pairingCode: this.station.pairingCode,
+    pairingCode: '',
     received: [],
     phones: [],
     phoneList: [],
@@ -117,6 +122,8 @@ export class PcConsole {
   };
 
   constructor() {
+    // Scripts (the harness pairing a phone) ask for the current code, shown or not.
+    Object.defineProperty(this.api, 'pairingCode', { get: () => this.station.pairingCode, enumerable: true });
     if (this.window) {
       this.window.tavimorPc = this.api;
     }
@@ -139,10 +146,6 @@ export class PcConsole {
         this.notify(`No se pudo enviar a ${this.phoneName(unsent.phone)}: ${UNSENT_REASONS[unsent.reason]}`);
       }),
     ];
-    this.station.pairingQr().then(
-      (image) => this.qrImage.set(image),
-      (error: unknown) => console.error(error),
-    );
     // The history first, so arrivals handed over again after a reload find what is kept already.
     this.history.open().then(
       () => this.showKept([]),
@@ -164,7 +167,41 @@ export class PcConsole {
       this.previews.clear();
       this.cue.close();
       if (this.flashTimer !== null) this.clock.clearTimeout(this.flashTimer);
+      if (this.pairingTimer !== null) this.clock.clearTimeout(this.pairingTimer);
     });
+  }
+
+  /** Shows the pairing code and its QR for a couple of minutes. */
+  protected showPairing(): void {
+    const code = this.station.pairingCode;
+    this.pairingCode.set(code);
+    this.qrImage.set('');
+    this.station.pairingQr().then(
+      // Not once hidden, nor over a newer code's.
+      (image) => this.pairingCode() === code && this.qrImage.set(image),
+      (error: unknown) => console.error(error),
+    );
+    if (this.pairingTimer !== null) this.clock.clearTimeout(this.pairingTimer);
+    this.pairingTimer = this.clock.setTimeout(() => this.hidePairing(), PAIRING_SHOWN_MS);
+  }
+
+  protected hidePairing(): void {
+    if (this.pairingTimer !== null) this.clock.clearTimeout(this.pairingTimer);
+    this.pairingTimer = null;
+    this.pairingCode.set('');
+    this.qrImage.set('');
+  }
+
+  /** A new code: the codes shown before no longer enrol; phones already paired keep linking. */
+  protected newPairingCode(): void {
+    this.station.newPairingCode();
+    this.showPairing();
+  }
+
+  /** Turned on, phones let in unproven are cut off and refused from then on. */
+  protected setVerifiedOnly(on: boolean): void {
+    this.station.verifiedOnly = on;
+    this.verifiedOnly.set(this.station.verifiedOnly);
   }
 
   /** Sends a command to the chosen phone, or to every phone; "delete" also ends the phone's link. */
@@ -242,7 +279,11 @@ export class PcConsole {
   private sendFunction(name: string): void {
     const target = this.target();
     const command = { function: name };
-    const results = target === '' ? this.station.sendAll(command) : [this.station.send(target, command)];
+    let results: SendResult[];
+    if (target === '') results = this.station.sendAll(command);
+    // Unpairing one phone forgets its key even while it is away.
+    else if (name === 'delete') results = [this.station.unpair(target)];
+    else results = [this.station.send(target, command)];
     const sent = results.filter((result: SendResult) => result.sent).map((result) => this.phoneName(result.phone));
     if (results.length === 0) {
       this.notify(`No se pudo enviar "${name}": ningún teléfono conectado`);

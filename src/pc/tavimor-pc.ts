@@ -9,6 +9,7 @@ export interface TavimorPc {
   registered: boolean;
   /** Whether at least one phone has an open data connection. */
   connected: boolean;
+  /** The current pairing code, whether the console shows it or not (it carries the enrolment secret). */
   pairingCode: string;
   /**
    * The arrivals this page was handed, in order (each message once): the newest 10 000 to 11 000, the

@@ -32,6 +32,13 @@ describe('OpcionesComponent', () => {
     expect(labels()).toEqual(['Oficina', 'Almacen']);
   });
 
+  it('marks a PC paired without a secret "sin verificar", beside its name', () => {
+    const verified: PcRecord = { ...almacen, secret: 'A'.repeat(21) + 'w' };
+    const { rows, labels } = open(new FakeConexionService({ pcs: [oficina, verified] }));
+    expect(rows().map((row) => row.querySelector('.sinverificar')?.textContent)).toEqual(['sin verificar', undefined]);
+    expect(labels()).toEqual(['Oficina', 'Almacen']);
+  });
+
   it('shows no row without known PCs, but still offers pairing', () => {
     const { rows, button } = open(new FakeConexionService());
     expect(rows()).toEqual([]);

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { ConexionService } from '../link/conexion-service';
-import { isSamePc, PcRecord } from '../link/pc-record';
+import { isSamePc, pcCredential, PcRecord } from '../link/pc-record';
 import { StatusBadge } from './status-badge';
 
 /** Options screen: switch to, remove or pair a PC. */
@@ -54,6 +54,11 @@ export class OpcionesComponent implements OnInit, OnDestroy {
   esactual(pc: PcRecord): boolean {
     const actual = this.conexion.ultimapc;
     return actual !== null && isSamePc(actual, pc);
+  }
+
+  /** Whether the link to `pc` is proven: its code carried a secret (or it gave a key since). */
+  protected verificada(pc: PcRecord): boolean {
+    return pcCredential(pc) !== null;
   }
 
   /** Turns the per-capture vibration on or off. */

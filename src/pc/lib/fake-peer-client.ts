@@ -8,6 +8,9 @@ import type {
   WireRefusal,
 } from './peer-client';
 
+/** The DTLS fingerprints in a fake connection's descriptions, as the handshake reads them. */
+export const FAKE_FINGERPRINTS = { pc: 'sha-256 0A:0B', phone: 'sha-256 1A:1B' };
+
 /** A phone's data connection driven by hand. */
 export class FakePhoneConnection implements PhoneConnection {
   open = false;
@@ -16,9 +19,9 @@ export class FakePhoneConnection implements PhoneConnection {
   readonly sent: unknown[] = [];
   /** Close calls, with their flush flag. */
   readonly closes: boolean[] = [];
-  /** Descriptions the acceptance step sees. */
-  local: RTCSessionDescriptionInit | null = { type: 'answer', sdp: 'v=0 pc' };
-  remote: RTCSessionDescriptionInit | null = { type: 'offer', sdp: 'v=0 phone' };
+  /** Descriptions the handshake and the acceptance step see, with the fingerprints of `FAKE_FINGERPRINTS`. */
+  local: RTCSessionDescriptionInit | null = { type: 'answer', sdp: 'v=0\r\na=fingerprint:sha-256 0A:0B\r\n' };
+  remote: RTCSessionDescriptionInit | null = { type: 'offer', sdp: 'v=0\r\na=fingerprint:sha-256 1A:1B\r\n' };
   private events: PhoneConnectionEvents | null = null;
 
   constructor(
@@ -54,7 +57,13 @@ export class FakePhoneConnection implements PhoneConnection {
 
   /** The phone sends a value. */
   receive(value: unknown): void {
+    this.events?.heard();
     this.events?.data(value);
+  }
+
+  /** One piece of a long message arrives. */
+  piece(): void {
+    this.events?.heard();
   }
 
   /** The reader refuses a message of the phone's. */
@@ -111,14 +120,21 @@ export class FakePcPeer implements PcPeer {
     this.events.open();
   }
 
+  /** The broker refuses the id, held by another peer, as PeerJS reports it before its first registration. */
+  refusedId(): void {
+    this.events.error(Object.assign(new Error('ID is taken'), { type: 'unavailable-id' }));
+    this.destroy();
+  }
+
   /** The broker connection is lost, as PeerJS reports it. */
   lostBroker(): void {
     this.disconnected = true;
     this.events.disconnected();
   }
 
-  /** A phone dials; returns its connection, not yet open. */
-  dialledBy(phone: string, metadata?: unknown): FakePhoneConnection {
+  /** A phone dials; returns its connection, not yet open, or null when its offer was dropped. */
+  dialledBy(phone: string, metadata?: unknown): FakePhoneConnection | null {
+    if (!this.events.offer(phone)) return null;
     const connection = new FakePhoneConnection(phone, metadata);
     this.events.connection(connection);
     return connection;

@@ -13,24 +13,25 @@ export function newPcId(): string {
 
 /**
  * The PC's id: the one given, else the one kept under `key`, else a new one, kept there. When the
- * storage cannot keep it (private mode, quota) the new id still serves this page.
+ * storage cannot keep it (private mode, quota) the new id still serves this page. `made` tells
+ * whether it was made just now.
  */
-export function pcId(storage: Pick<Storage, 'getItem' | 'setItem'>, key: string, given?: string): string {
-  if (given) return given;
+export function pcId(storage: Pick<Storage, 'getItem' | 'setItem'>, key: string, given?: string): { id: string; made: boolean } {
+  if (given) return { id: given, made: false };
   let kept: string | null = null;
   try {
     kept = storage.getItem(key);
   } catch (error) {
     console.error(error);
   }
-  if (kept) return kept;
+  if (kept) return { id: kept, made: false };
   const id = newPcId();
   try {
     storage.setItem(key, id);
   } catch (error) {
     console.error('tavimor-pc: the PC id could not be kept; phones will not find this PC after a reload', error);
   }
-  return id;
+  return { id, made: true };
 }
 
 /** The record a phone keeps for this PC, members in the order phones expect. */

@@ -1,9 +1,13 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PcProof, PhoneProof, readLinkControl, type Credential, type LinkControl, type ProofBinding, type ProofCrypto } from '../../link/link-proof';
 import { FakeClock } from './fake-clock';
 import { FakeDeliveryStore } from './fake-delivery-store';
-import { fakePcPeerFactory, type FakePhoneConnection } from './fake-peer-client';
+import { FAKE_FINGERPRINTS, fakePcPeerFactory, type FakePhoneConnection } from './fake-peer-client';
 import { PcStation, type StationSeams } from './pc-station';
 import { INTERRUPTED_MS } from './phone-roster';
+import { MAX_UNPROVEN } from './unproven-limit';
 import type { TabLocks } from './tab-lock';
 import type { Arrival, PcEvents, PcStationOptions } from './types';
 
@@ -25,20 +29,42 @@ class FakeLocks implements TabLocks {
   }
 }
 
-/** Lets the store's promises settle. */
+/** Lets the store's and the handshake's promises settle. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Real randomness; a MAC that settles within a turn of the event loop. */
+const crypto: ProofCrypto = { random: (bytes) => globalThis.crypto.getRandomValues(bytes), hmac: async (key, message) => hmac(sha256, key, message) };
+
+/** The link records the PC sent on a connection, of one kind. */
+const controls = (connection: FakePhoneConnection, kind: string) =>
+  connection.sent.filter((value) => readLinkControl(value)?.tavimor === kind) as Record<string, unknown>[];
 
 const barcode = (id: string, data = '7790001') => ({ data, type: 'barcode', id });
 
-/** A station on fakes; a second one made from the same `world` is the same PC after a reload. */
-function makeWorld() {
+/**
+ * A station on fakes; a second one made from the same `world` is the same PC after a reload.
+ * `upgraded`: the PC's id was kept from before keyed pairing.
+ */
+function makeWorld({ upgraded = false } = {}) {
   const world = {
     clock: new FakeClock(),
     store: new FakeDeliveryStore(),
     locks: new FakeLocks(),
-    storage: new Map<string, string>(),
+    storage: new Map<string, string>(upgraded ? [['tavimor.pc.id', 'pc-from-before']] : []),
+    /** The key each phone was given. */
+    phoneKeys: new Map<string, string>(),
   };
   return world;
+}
+
+type Fixture = ReturnType<typeof makeStation>;
+
+/** The challenge with the PC's nonce that a phone holding `credential` and seeing `binding` takes for proven. */
+async function believable(hello: LinkControl, nonce: string, credential: Credential, binding: ProofBinding): Promise<LinkControl> {
+  const nonceBytes = Uint8Array.from(atob(nonce.replace(/-/g, '+').replace(/_/g, '/')), (char) => char.charCodeAt(0));
+  const mirror = new PcProof(binding, () => credential.value, { ...crypto, random: (bytes) => (bytes.set(nonceBytes), bytes) });
+  const step = await mirror.receive(hello);
+  return (step as { record: LinkControl }).record;
 }
 
 function makeStation(world = makeWorld(), options: Partial<PcStationOptions> = {}) {
@@ -49,16 +75,48 @@ function makeStation(world = makeWorld(), options: Partial<PcStationOptions> = {
     store: world.store,
     locks: world.locks,
     storage: { getItem: (key) => world.storage.get(key) ?? null, setItem: (key, value) => void world.storage.set(key, value) },
+    crypto,
   };
   const station = new PcStation({ broker: { host: '127.0.0.1', port: 9000, path: 'peerjs', secure: false }, ...options }, seams);
   const heard = { arrivals: [] as Arrival[], refused: [] as PcEvents['refused'][], unsent: [] as PcEvents['unsent'][] };
   station.on('arrival', (arrival) => heard.arrivals.push(arrival));
   station.on('refused', (event) => heard.refused.push(event));
   station.on('unsent', (event) => heard.unsent.push(event));
-  /** A phone that dialled and whose channel opened. */
-  const dial = async (phone: string, metadata?: unknown): Promise<FakePhoneConnection> => {
-    const connection = peer.peers[peer.peers.length - 1].dialledBy(phone, metadata);
+  /** A phone dials; its channel opens. */
+  const open = (phone: string, metadata?: unknown): FakePhoneConnection => {
+    const connection = peer.peers[peer.peers.length - 1].dialledBy(phone, metadata)!;
     connection.opened();
+    return connection;
+  };
+  /**
+   * Runs the phone's end of the handshake with `credential` (by default its key, else the current
+   * code's secret) and `binding` (by default what the phone sees); the phone's last step. Like a
+   * hostile phone, it answers even a challenge it does not believe, so the PC's own check is tried.
+   */
+  const prove = async (connection: FakePhoneConnection, credential?: Credential, binding: Partial<ProofBinding> = {}) => {
+    const key = world.phoneKeys.get(connection.peer);
+    const used = credential ?? (key ? { kind: 'key' as const, value: key } : { kind: 'secret' as const, value: station.record.secret! });
+    const seen = { phoneId: connection.peer, pcId: station.id, phoneFingerprint: FAKE_FINGERPRINTS.phone, pcFingerprint: FAKE_FINGERPRINTS.pc, ...binding };
+    const proof = new PhoneProof(used, seen, crypto);
+    const hello = proof.hello();
+    connection.receive(hello);
+    await settle();
+    const challenge = controls(connection, 'proof-challenge')[0];
+    if (!challenge) return null;
+    const answer = await proof.receive(await believable(hello, challenge['nonce'] as string, used, seen));
+    if (answer.kind !== 'send') return answer;
+    connection.receive(answer.record);
+    await settle();
+    const accepted = controls(connection, 'proof-accepted')[0];
+    const done = accepted ? await proof.receive(readLinkControl(accepted)!) : null;
+    if (done?.kind === 'proven' && done.key) world.phoneKeys.set(connection.peer, done.key);
+    return done;
+  };
+  /** A phone that dialled, opened and proved itself; the handshake's records are taken off what it was sent. */
+  const dial = async (phone: string, metadata?: unknown): Promise<FakePhoneConnection> => {
+    const connection = open(phone, metadata);
+    await prove(connection);
+    connection.sent.splice(0, connection.sent.length, ...connection.sent.filter((value) => !readLinkControl(value)));
     await settle();
     return connection;
   };
@@ -67,7 +125,7 @@ function makeStation(world = makeWorld(), options: Partial<PcStationOptions> = {
     world.clock.advance(10);
     await settle();
   };
-  return { station, peer, heard, dial, commit, world };
+  return { station, peer, heard, open, prove, dial, commit, world };
 }
 
 describe('PcStation', () => {
@@ -82,7 +140,15 @@ describe('PcStation', () => {
       expect(first.id).toMatch(/^pc-[0-9a-f]{32}$/);
       expect(again.id).toBe(first.id);
       expect(makeStation().station.id).not.toBe(first.id);
-      expect(first.record).toEqual({ id: first.id, server: '127.0.0.1', path: 'peerjs', https: false, user: 'PC', empresa: 'demo' });
+      expect(first.record).toEqual({
+        id: first.id,
+        server: '127.0.0.1',
+        path: 'peerjs',
+        https: false,
+        user: 'PC',
+        empresa: 'demo',
+        secret: again.record.secret,
+      });
     });
 
     it('does not register in a second tab of the same identity until the first lets go', async () => {
@@ -115,6 +181,16 @@ describe('PcStation', () => {
       const third = makeStation(world);
       await third.station.start();
       expect(third.peer.peers).toHaveLength(1);
+    });
+
+    it('says so when the broker refuses the id because another peer holds it, and tries again', async () => {
+      const { station, peer, world } = makeStation();
+      await station.start();
+      peer.peers[0].refusedId();
+      expect(station.registration).toEqual({ state: 'id-taken', retryIn: 1000 });
+      world.clock.advance(1000);
+      peer.peers[1].registered();
+      expect(station.registration.state).toBe('registered');
     });
 
     it('keeps one peer client when started twice', async () => {
@@ -269,10 +345,9 @@ describe('PcStation', () => {
       ['refuses', () => false],
       ['throws', () => Promise.reject(new Error('no proof'))],
     ])('closes a connection whose acceptance step %s, taking nothing from it', async (_, accept) => {
-      const { station, peer, commit, heard } = makeStation(makeWorld(), { accept });
+      const { station, dial, commit, heard } = makeStation(makeWorld(), { accept });
       await station.start();
-      const phone = peer.peers[0].dialledBy('phone1');
-      phone.opened();
+      const phone = await dial('phone1');
       phone.receive(barcode('m1'));
       await settle();
       await commit();
@@ -296,6 +371,247 @@ describe('PcStation', () => {
       { phone: 'phone1', pieces: 1, total: 62 },
       { phone: 'phone1', pieces: 61, total: 62 },
     ]);
+  });
+
+  describe('proof', () => {
+    /** A phone enrolled with the code's secret, whose link then ended. */
+    async function enrolled(fixture = makeStation()) {
+      await fixture.station.start();
+      const first = await fixture.dial('phone1');
+      first.closed();
+      return fixture;
+    }
+
+    it('enrols a phone on its first proof: the key it is given is kept with the identity, and proves its later links', async () => {
+      const fixture = await enrolled();
+      const { world, station } = fixture;
+      const key = world.phoneKeys.get('phone1');
+      expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect([...world.storage.values()].some((text) => text.includes(key!))).toBe(true);
+      // After a reload, the phone proves with its key alone; the code's secret has changed meanwhile.
+      station.stop();
+      const after = makeStation(world);
+      after.station.newPairingCode();
+      await after.station.start();
+      const later = await after.dial('phone1');
+      later.receive(barcode('m1'));
+      await after.commit();
+      expect(later.sent).toEqual([{ id: 'm1' }]);
+      expect(after.station.phones[0]).toMatchObject({ state: 'connected', verified: true });
+    });
+
+    const someKey = 'A'.repeat(43);
+    const someSecret = 'B'.repeat(22);
+    it.each([
+      ['a wrong secret', 'wrong phone proof', async (f: Fixture, c: FakePhoneConnection) => f.prove(c, { kind: 'secret', value: someSecret })],
+      ['a key of no enrolled phone', 'no key for phone2', async (f: Fixture, c: FakePhoneConnection) => f.prove(c, { kind: 'key', value: someKey })],
+      [
+        'ids swapped',
+        'wrong phone proof',
+        async (f: Fixture, c: FakePhoneConnection) => f.prove(c, undefined, { phoneId: f.station.id, pcId: c.peer }),
+      ],
+      [
+        'a fingerprint changed on the way (a broker rewriting the offer)',
+        'wrong phone proof',
+        async (f: Fixture, c: FakePhoneConnection) => f.prove(c, undefined, { phoneFingerprint: 'sha-256 EE:EE' }),
+      ],
+      [
+        'the secret of a code shown before "nuevo código"',
+        'wrong phone proof',
+        async (f: Fixture, c: FakePhoneConnection) => {
+          const old = f.station.record.secret!;
+          f.station.newPairingCode();
+          return f.prove(c, { kind: 'secret', value: old });
+        },
+      ],
+    ])('closes and logs a connection proven with %s, taking nothing and sending nothing', async (_, reason, prove) => {
+      const fixture = makeStation();
+      const { station, open, commit, heard } = fixture;
+      await station.start();
+      const phone = open('phone2');
+      await prove(fixture, phone);
+      phone.receive(barcode('m1'));
+      await commit();
+      expect(phone.closes).toEqual([false]);
+      expect(phone.sent.filter((value) => !readLinkControl(value))).toEqual([]);
+      expect(controls(phone, 'proof-accepted')).toEqual([]);
+      expect(heard.arrivals).toEqual([]);
+      expect(station.send('phone2', { function: 'openphoto' }).sent).toBe(false);
+      expect(console.error).toHaveBeenCalledWith(`tavimor-pc: refused the connection of phone2: ${reason}`);
+    });
+
+    it('drops unacknowledged what a phone sends during its handshake, and takes it resent once proven', async () => {
+      const { station, open, commit } = makeStation();
+      await station.start();
+      const phone = open('phone1');
+      const proof = new PhoneProof(
+        { kind: 'secret', value: station.record.secret! },
+        { phoneId: 'phone1', pcId: station.id, phoneFingerprint: FAKE_FINGERPRINTS.phone, pcFingerprint: FAKE_FINGERPRINTS.pc },
+        crypto,
+      );
+      phone.receive(proof.hello());
+      phone.receive(barcode('m1'));
+      await commit();
+      expect(phone.sent.map((value) => readLinkControl(value)?.tavimor ?? value)).toEqual(['proof-challenge']);
+      const answer = await proof.receive(readLinkControl(phone.sent[0])!);
+      phone.receive((answer as { record: unknown }).record);
+      await settle();
+      await commit();
+      expect(phone.sent.map((value) => readLinkControl(value)?.tavimor ?? value)).toEqual(['proof-challenge', 'proof-accepted']);
+      phone.receive(barcode('m1'));
+      await commit();
+      expect(phone.sent.at(-1)).toEqual({ id: 'm1' });
+    });
+
+    it("refuses a replay of an earlier link's records", async () => {
+      const { station, open, prove } = makeStation();
+      await station.start();
+      const earlier = open('phone1');
+      const taped: unknown[] = [];
+      const receive = earlier.receive.bind(earlier);
+      earlier.receive = (value) => (taped.push(value), receive(value));
+      await prove(earlier);
+      earlier.closed();
+      const replay = open('phone1');
+      for (const record of taped) {
+        replay.receive(record);
+        await settle();
+      }
+      expect(replay.closes).toEqual([false]);
+      expect(controls(replay, 'proof-accepted')).toEqual([]);
+    });
+
+    it("refuses a phone's key once it is unpaired, by a \"delete\" or by the console", async () => {
+      for (const unpair of [(station: PcStation) => station.sendAll({ function: 'delete' }), (station: PcStation) => station.unpair('phone1')]) {
+        const fixture = makeStation();
+        await fixture.station.start();
+        const first = await fixture.dial('phone1');
+        unpair(fixture.station);
+        first.closed();
+        const again = fixture.open('phone1');
+        expect(await fixture.prove(again)).toBeNull();
+        expect(again.closes).toEqual([false]);
+      }
+    });
+
+    it('closes a connection whose proof has not ended 5 s after its offer, and logs it', async () => {
+      const { station, open, world } = makeStation();
+      await station.start();
+      const phone = open('phone1');
+      // A hello, then nothing.
+      phone.receive(new PhoneProof({ kind: 'secret', value: station.record.secret! }, {} as ProofBinding, crypto).hello());
+      await settle();
+      world.clock.advance(4999);
+      expect(phone.closes).toEqual([]);
+      world.clock.advance(1);
+      expect(phone.closes).toEqual([false]);
+      expect(station.phones[0].state).toBe('gone');
+      expect(console.error).toHaveBeenCalledWith('tavimor-pc: refused the connection of phone1: not proven within 5 s');
+    });
+
+    describe('a phone paired with a code without a secret', () => {
+      it('is refused by a new identity, which starts verified-only', async () => {
+        const { station, open, commit, world } = makeStation();
+        await station.start();
+        const silent = open('phone1');
+        const talking = open('phone2');
+        talking.receive(barcode('m1'));
+        await commit();
+        expect(talking.closes).toEqual([false]);
+        world.clock.advance(5000);
+        expect(silent.closes).toEqual([false]);
+        expect(station.verifiedOnly).toBe(true);
+      });
+
+      it('is let in unproven by an identity from before ("sin verificar") until only verified phones are taken', async () => {
+        const { station, open, dial, commit } = makeStation(makeWorld({ upgraded: true }));
+        expect(station.verifiedOnly).toBe(false);
+        await station.start();
+        const legacy = open('phone1');
+        legacy.receive(barcode('m1'));
+        await commit();
+        const proven = await dial('phone2');
+        expect(legacy.sent).toEqual([{ id: 'm1' }]);
+        expect(station.phones.map(({ id, state, verified }) => [id, state, verified])).toEqual([
+          ['phone1', 'connected', false],
+          ['phone2', 'connected', true],
+        ]);
+        station.verifiedOnly = true;
+        expect([legacy.closes, proven.closes]).toEqual([[false], []]);
+        const again = open('phone1');
+        again.receive(barcode('m2'));
+        await commit();
+        expect(again.closes).toEqual([false]);
+      });
+
+      it('that says nothing is let in unproven after 5 s by an identity from before', async () => {
+        const { station, open, world } = makeStation(makeWorld({ upgraded: true }));
+        await station.start();
+        const legacy = open('phone1');
+        world.clock.advance(4999);
+        expect(station.send('phone1', { function: 'opencodebar' }).sent).toBe(false);
+        world.clock.advance(1);
+        expect(station.send('phone1', { function: 'opencodebar' }).sent).toBe(true);
+        expect(legacy.sent).toEqual([{ function: 'opencodebar' }]);
+      });
+    });
+  });
+
+  describe('under a flood of offers', () => {
+    it('holds at most 3 unproven connections per phone id and 20 in all, ends each after 5 s, then takes a real phone at once', async () => {
+      const { station, peer, dial, world } = makeStation();
+      await station.start();
+      const client = peer.peers[0];
+      const fromOne = Array.from({ length: 500 }, () => client.dialledBy('stranger'));
+      const fromMany = Array.from({ length: 500 }, (_, n) => client.dialledBy(`stranger${n}`));
+      const held = [...fromOne, ...fromMany].filter((connection) => connection !== null);
+      expect([fromOne.filter(Boolean).length, held.length]).toEqual([3, MAX_UNPROVEN]);
+      expect(client.dialledBy('phone1')).toBeNull();
+      world.clock.advance(5000);
+      expect(held.every((connection) => connection!.closes.length === 1)).toBe(true);
+      const phone = await dial('phone1');
+      expect(station.phones.find((each) => each.id === 'phone1')).toMatchObject({ state: 'connected', verified: true });
+      expect(phone.closes).toEqual([]);
+    });
+
+    it('lets a real phone in a second after a flood of bare offers, in the place of one whose channel never opened', async () => {
+      const { station, peer, dial, world } = makeStation();
+      await station.start();
+      const client = peer.peers[0];
+      const held = Array.from({ length: 50 }, (_, n) => client.dialledBy(`stranger${n}`)).filter((connection) => connection !== null);
+      world.clock.advance(1000);
+      const phone = await dial('phone1');
+      expect([phone.closes, station.phones.find((each) => each.id === 'phone1')?.state]).toEqual([[], 'connected']);
+      expect(held.filter((connection) => connection!.closes.length > 0)).toHaveLength(1);
+    });
+  });
+
+  describe('keep-alive', () => {
+    it('pulses about every second on a proven link, and ends one on which nothing came for 3 s', async () => {
+      const { station, dial, world } = makeStation();
+      await station.start();
+      const phone = await dial('phone1');
+      world.clock.advance(1000);
+      phone.receive({ tavimor: 'alive' });
+      world.clock.advance(1999);
+      expect(controls(phone, 'alive')).toHaveLength(2);
+      expect(station.phones[0].state).toBe('connected');
+      world.clock.advance(1001);
+      expect(phone.closes).toEqual([false]);
+      expect(station.phones[0].state).toBe('gone');
+    });
+
+    it('keeps a link on which a long message is still arriving with no keep-alive for 3 s', async () => {
+      const { station, dial, world } = makeStation();
+      await station.start();
+      const phone = await dial('phone1');
+      for (let t = 0; t < 10_000; t += 500) {
+        world.clock.advance(500);
+        phone.piece();
+      }
+      expect(phone.closes).toEqual([]);
+      expect(station.phones[0].state).toBe('connected');
+    });
   });
 
   describe('refused messages', () => {
@@ -355,10 +671,11 @@ describe('PcStation', () => {
   });
 
   describe('phone state', () => {
-    it('follows the peer connection: interrupted, recovered, then gone 10 s after it stops answering', async () => {
-      const { station, dial, world } = makeStation();
+    it('follows the peer connection of a link without a proof: interrupted, recovered, then gone 10 s after it stops answering', async () => {
+      const { station, open, world } = makeStation(makeWorld({ upgraded: true }));
       await station.start();
-      const phone = await dial('phone1');
+      const phone = open('phone1');
+      phone.receive(barcode('m1'));
       const states = () => station.phones.map((each) => each.state);
       expect(states()).toEqual(['connected']);
       phone.changeState('disconnected');

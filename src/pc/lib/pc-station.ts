@@ -1,3 +1,4 @@
+import { defaultProofCrypto, KEEP_ALIVE, type ProofCrypto } from '../../link/link-proof';
 import { readArrival } from '../arrival';
 import { readKind } from './arrival-kind';
 import { systemClock, type Clock } from './clock';
@@ -5,11 +6,14 @@ import { Delivery } from './delivery';
 import type { DeliveryStore, StoredEnvelope } from './delivery-store';
 import { Emitter } from './events';
 import { IdbDeliveryStore } from './idb-delivery-store';
+import { LinkPulse } from './link-pulse';
 import { IDENTITY_KEY, pairingQr, pcId, pcRecord } from './identity';
 import { encodePairingCode } from './pairing-code-encoder';
 import type { PcPeerFactory, PhoneConnection, WireRefusal } from './peer-client';
 import { peerJsFactory } from './peerjs-peer';
+import { PhoneKeys } from './phone-keys';
 import { PhoneRoster } from './phone-roster';
+import { ProofGate } from './proof-gate';
 import { Registration } from './registration';
 import { webLocks, type TabLocks } from './tab-lock';
 import type {
@@ -41,8 +45,10 @@ export interface StationSeams {
   store: DeliveryStore;
   clock: Clock;
   locks: TabLocks;
-  /** Where the identity is kept. */
+  /** Where the identity and the pairing keys are kept. */
   storage: Pick<Storage, 'getItem' | 'setItem'>;
+  /** Randomness and MAC of the handshake. */
+  crypto: ProofCrypto;
 }
 
 /** A connection's messages while its acceptance step runs. */
@@ -55,10 +61,6 @@ type Waiting = (() => void)[];
 export class PcStation {
   /** The PC's peer id, made once and kept. */
   readonly id: string;
-  /** The record a phone keeps for this PC. */
-  readonly record: PcRecord;
-  /** The pairing code phones scan or paste. */
-  readonly pairingCode: string;
   private readonly events = new Emitter<PcEvents>();
   private readonly clock: Clock;
   private readonly locks: TabLocks;
@@ -67,6 +69,11 @@ export class PcStation {
   private readonly roster: PhoneRoster;
   private readonly registrar: Registration;
   private readonly waiting = new Map<PhoneConnection, Waiting>();
+  private readonly keys: PhoneKeys;
+  private readonly gate: ProofGate;
+  private readonly pulses = new Map<PhoneConnection, LinkPulse>();
+  /** Connections let in and not ended: the only ones whose messages are taken. */
+  private readonly admitted = new Set<PhoneConnection>();
   private state: RegistrationEvent = { state: 'stopped', retryIn: null };
   private release: (() => void) | null = null;
   private pruneTimer: unknown = null;
@@ -79,9 +86,15 @@ export class PcStation {
   ) {
     this.clock = seams.clock ?? systemClock;
     this.locks = seams.locks ?? webLocks;
-    this.id = pcId(seams.storage ?? localStorage, options.identityKey ?? IDENTITY_KEY, options.id);
-    this.record = pcRecord(this.id, options);
-    this.pairingCode = encodePairingCode(this.record);
+    const storage = seams.storage ?? localStorage;
+    const { id, made } = pcId(storage, options.identityKey ?? IDENTITY_KEY, options.id);
+    this.id = id;
+    const crypto = seams.crypto ?? defaultProofCrypto();
+    this.keys = new PhoneKeys(storage, `tavimor.pc.trust.${id}`, !made, crypto.random);
+    this.gate = new ProofGate(id, this.keys, crypto, this.clock, {
+      passed: (connection, verified) => void this.decide(connection, verified),
+      failed: (connection, reason) => this.refuse(connection, reason),
+    });
     this.reader = seams.peer ? null : new WireReader(options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES, this.clock);
     const peer = seams.peer ?? peerJsFactory(this.reader!);
     const store = seams.store ?? new IdbDeliveryStore(options.databaseName ?? 'tavimor-pc');
@@ -99,16 +112,48 @@ export class PcStation {
       },
       peer,
       {
-        registration: (registered, retryIn) => this.announce(registered ? 'registered' : 'retrying', retryIn),
+        registration: (registered, retryIn, idTaken) => this.announce(registered ? 'registered' : idTaken ? 'id-taken' : 'retrying', retryIn),
+        offer: (phone) => this.gate.hasRoom(phone),
         connection: (connection) => this.admit(connection),
       },
       this.clock,
     );
   }
 
+  /** The record a phone keeps for this PC, with the enrolment secret of the current code. */
+  get record(): PcRecord {
+    return { ...pcRecord(this.id, this.options), secret: this.keys.secret };
+  }
+
+  /** The pairing code phones scan or paste; it enrols a phone, so show it only while pairing. */
+  get pairingCode(): string {
+    return encodePairingCode(this.record);
+  }
+
   /** The pairing code as a QR image, a PNG data URL. */
   pairingQr(): Promise<string> {
     return pairingQr(this.pairingCode);
+  }
+
+  /** A new enrolment secret: codes shown before no longer enrol, enrolled phones keep linking. */
+  newPairingCode(): string {
+    this.keys.rotate();
+    return this.pairingCode;
+  }
+
+  /** Whether a phone that does not prove itself is refused; a new identity starts so. */
+  get verifiedOnly(): boolean {
+    return this.keys.verifiedOnly;
+  }
+
+  /** Turned on, the links of phones let in unproven end as well. */
+  set verifiedOnly(on: boolean) {
+    this.keys.verifiedOnly = on;
+    if (!on) return;
+    for (const link of this.roster.unverifiedLinks()) {
+      link.close();
+      this.ended(link);
+    }
   }
 
   get registration(): RegistrationEvent {
@@ -156,6 +201,11 @@ export class PcStation {
     if (this.pruneTimer !== null) this.clock.clearTimeout(this.pruneTimer);
     this.pruneTimer = null;
     this.registrar.stop();
+    this.gate.clear();
+    for (const pulse of this.pulses.values()) pulse.stop();
+    this.pulses.clear();
+    this.admitted.clear();
+    this.waiting.clear();
     this.delivery.stop();
     this.reader?.clear();
     this.roster.clear();
@@ -177,17 +227,33 @@ export class PcStation {
     return this.delivery.handled(arrival);
   }
 
-  /** Sends a command to one phone; a "delete" also ends that phone's link. Failures also come as "unsent". */
+  /**
+   * Sends a command to one phone; a "delete" also ends that phone's link and forgets its key.
+   * Failures also come as "unsent".
+   */
   send(phone: string, command: object): SendResult {
     const isDelete = (command as { function?: unknown }).function === 'delete';
     const links = this.roster.openLinks(phone);
     const newest = links[links.length - 1];
     const sent = newest ? newest.send(isDelete ? { ...command, idpeer: phone } : command) : false;
-    if (sent && isDelete) this.cutOff(links);
+    if (sent && isDelete) {
+      this.keys.forget(phone);
+      this.cutOff(links);
+    }
     if (sent) return { phone, sent };
     const unsent: UnsentEvent = { phone, command, reason: newest ? 'failed' : 'no-link' };
     this.events.emit('unsent', unsent);
     return { phone, sent, reason: unsent.reason };
+  }
+
+  /**
+   * Unpairs a phone, linked or not: forgets its key, so only a pairing code lets it in again, and
+   * sends it "delete" when it is linked.
+   */
+  unpair(phone: string): SendResult {
+    this.keys.forget(phone);
+    if (this.roster.openLinks(phone).length === 0) return { phone, sent: false, reason: 'no-link' };
+    return this.send(phone, { function: 'delete' });
   }
 
   /** Sends a command to every connected phone ("delete" is addressed to each by its id). */
@@ -209,37 +275,79 @@ export class PcStation {
   /** Ends a deleted phone's links once the command has gone; the phone closes its end, or is cut off. */
   private cutOff(links: PhoneConnection[]): void {
     for (const link of links) {
+      // Its last moments are bounded here; a keep-alive would only hold them up.
+      this.pulses.get(link)?.stop();
+      this.pulses.delete(link);
       link.close(true);
       this.clock.setTimeout(() => link.close(), DELETE_CLOSE_MS);
     }
   }
 
-  /** Takes a new connection; nothing it sends is acknowledged before the acceptance step lets it in. */
+  /**
+   * Takes a new connection; nothing it sends is acknowledged, and nothing is sent to it, before it
+   * has proven itself (or is let in unproven) and the acceptance step lets it in.
+   */
   private admit(connection: PhoneConnection): void {
+    if (!this.gate.take(connection)) {
+      console.error('tavimor-pc: closed a connection from', connection.peer, '(too many connections not yet proven)');
+      connection.close();
+      return;
+    }
     const waiting: Waiting = [];
     this.waiting.set(connection, waiting);
     this.roster.add(connection);
     const whenIn = (work: () => void) => {
-      if (!this.waiting.has(connection)) work();
-      else if (waiting.length < MAX_WAITING) waiting.push(work);
+      if (this.admitted.has(connection)) work();
+      else if (this.waiting.has(connection) && waiting.length < MAX_WAITING) waiting.push(work);
     };
     connection.listen({
-      open: () => void this.decide(connection),
-      data: (value) => whenIn(() => this.receive(connection, value)),
+      open: () => this.roster.update(connection),
+      heard: () => this.pulses.get(connection)?.heard(),
+      data: (value) => {
+        if (this.gate.read(connection, value) === 'message') whenIn(() => this.receive(connection, value));
+      },
       refused: (refusal) => whenIn(() => this.refused(connection, refusal)),
       progress: (pieces, total) => {
         if (total >= PROGRESS_PIECES && !this.waiting.has(connection)) this.events.emit('progress', { phone: connection.peer, pieces, total });
       },
       state: () => this.roster.update(connection),
-      close: () => {
-        this.waiting.delete(connection);
-        this.roster.ended(connection);
-      },
+      close: () => this.ended(connection),
       error: (error) => console.error(error),
     });
   }
 
-  private async decide(connection: PhoneConnection): Promise<void> {
+  /** A connection closed, was refused or fell silent. */
+  private ended(connection: PhoneConnection): void {
+    this.gate.drop(connection);
+    this.pulses.get(connection)?.stop();
+    this.pulses.delete(connection);
+    this.waiting.delete(connection);
+    this.admitted.delete(connection);
+    this.roster.ended(connection);
+  }
+
+  /** Closes a connection that did not prove itself; what it sent is dropped unread. */
+  private refuse(connection: PhoneConnection, reason: string): void {
+    console.error(`tavimor-pc: refused the connection of ${connection.peer}: ${reason}`);
+    connection.close();
+    this.ended(connection);
+  }
+
+  /** Keeps a proven link's pulse; one silent for 3 s is dead, as if its peer connection failed. */
+  private watch(connection: PhoneConnection): void {
+    const pulse = new LinkPulse(
+      this.clock,
+      () => connection.send(KEEP_ALIVE),
+      () => {
+        console.error(`tavimor-pc: nothing came from ${connection.peer} for 3 s; its link is closed`);
+        connection.close();
+        this.ended(connection);
+      },
+    );
+    this.pulses.set(connection, pulse);
+  }
+
+  private async decide(connection: PhoneConnection, verified: boolean): Promise<void> {
     let accepted = true;
     if (this.options.accept) {
       const { local, remote } = connection.descriptions();
@@ -259,11 +367,13 @@ export class PcStation {
     this.waiting.delete(connection);
     if (!waiting) return;
     if (!accepted) {
-      this.roster.ended(connection);
       connection.close();
+      this.ended(connection);
       return;
     }
-    this.roster.accepted(connection);
+    this.admitted.add(connection);
+    this.roster.accepted(connection, verified);
+    if (verified) this.watch(connection);
     for (const work of waiting) work();
   }
 

@@ -20,6 +20,8 @@ export interface WireRefusal {
 /** What the station hears from one phone's data connection. */
 export interface PhoneConnectionEvents {
   open(): void;
+  /** Something arrived: a whole message or one piece of a long one. */
+  heard(): void;
   /** One whole message, read from the wire. */
   data(value: unknown): void;
   /** A message the reader would not take. */
@@ -54,6 +56,8 @@ export interface PhoneConnection {
 export interface PcPeerEvents {
   /** Registered with the broker. */
   open(): void;
+  /** A phone's offer came; false drops it before a connection is made for it. */
+  offer(phone: string): boolean;
   connection(connection: PhoneConnection): void;
   /** Lost the broker; open data connections carry on. */
   disconnected(): void;

@@ -21,9 +21,11 @@ function channelless() {
   });
   connection['send'] = (value: unknown, chunked: boolean) => (connection['_send'] as (v: unknown, c: boolean) => void).call(connection, value, chunked);
   const send = (value: unknown) => (connection['send'] as (v: unknown, c: boolean) => void)(value, false);
-  const receive = (value: unknown) =>
-    (connection['_handleDataMessage'] as (e: { data: ArrayBuffer }) => void).call(connection, { data: pack(value as Packable) as ArrayBuffer });
-  return { send, receive, handed, emitted };
+  const receiveBytes = (bytes: ArrayBuffer) => (connection['_handleDataMessage'] as (e: { data: ArrayBuffer }) => void).call(connection, { data: bytes });
+  const receive = (value: unknown) => receiveBytes(pack(value as Packable) as ArrayBuffer);
+  let heard = 0;
+  connection['onHeard'] = () => heard++;
+  return { send, receive, receiveBytes, handed, emitted, heard: () => heard };
 }
 
 /** What a stock peerjs 1.5 receiver makes of the records: its unpacker, and its chunk joining. */
@@ -73,5 +75,15 @@ describe('readingConnection', () => {
       ['data', { data: 'x', type: 'barcode', id: 'm1' }],
       ['data', 'a bare text'],
     ]);
+  });
+
+  it('counts each piece of a long message as heard, before the message is whole', () => {
+    const sender = channelless();
+    sender.send({ data: 'ñ'.repeat(20_000), type: 'photo', id: 'm1' });
+    const { receiveBytes, emitted, heard } = channelless();
+    sender.handed.slice(0, 2).forEach(receiveBytes);
+    expect([heard(), emitted]).toEqual([2, []]);
+    receiveBytes(sender.handed[2]);
+    expect([heard(), emitted.length]).toEqual([3, 1]);
   });
 });

@@ -1,11 +1,13 @@
 import { BufferedConnection, Peer, util, type DataConnection, type SerializerMapping } from 'peerjs';
 import type { PcPeer, PcPeerEvents, PcPeerFactory, PeerClientOptions, PhoneConnection, WireRefusal } from './peer-client';
+import { screenOffers } from './offer-screen';
 import { PIECE_BYTES, type WireReader } from './wire-reader';
 
 /** What a reading connection tells its wrapper beyond peerjs's own events. */
 interface RefusalListener {
   onRefused?: (refusal: WireRefusal) => void;
   onProgress?: (pieces: number, total: number) => void;
+  onHeard?: () => void;
 }
 
 /**
@@ -18,10 +20,12 @@ export function readingConnection(reader: WireReader): SerializerMapping[string]
     readonly serialization = 'binary';
     onRefused?: (refusal: WireRefusal) => void;
     onProgress?: (pieces: number, total: number) => void;
+    onHeard?: () => void;
     /** The number of the next cut message, as stock peerjs counts them per connection. */
     private setCount = 1;
 
     protected _handleDataMessage({ data }: MessageEvent): void {
+      this.onHeard?.();
       reader.read(this.connectionId, data as ArrayBuffer, {
         value: (value) => this.emit('data', value),
         refused: (refusal) => this.onRefused?.(refusal),
@@ -61,7 +65,9 @@ export function readingConnection(reader: WireReader): SerializerMapping[string]
 export function peerJsFactory(reader: WireReader): PcPeerFactory {
   const binary = readingConnection(reader);
   return (id: string, options: PeerClientOptions, events: PcPeerEvents): PcPeer => {
-    const peer = new Peer(id, { ...options, serializers: { binary, default: binary } });
+    const serializers = { binary, default: binary };
+    const peer = new Peer(id, { ...options, serializers });
+    screenOffers(peer, Object.keys(serializers), (phone) => events.offer(phone));
     peer.on('open', () => events.open());
     peer.on('connection', (connection) => events.connection(phoneConnection(connection)));
     peer.on('disconnected', () => events.disconnected());
@@ -91,8 +97,10 @@ function phoneConnection(connection: DataConnection): PhoneConnection {
       connection.on('data', (value) => events.data(value));
       connection.on('close', () => events.close());
       connection.on('error', (error) => events.error(error));
-      (connection as DataConnection & RefusalListener).onRefused = (refusal) => events.refused(refusal);
-      (connection as DataConnection & RefusalListener).onProgress = (pieces, total) => events.progress?.(pieces, total);
+      const reading = connection as DataConnection & RefusalListener;
+      reading.onRefused = (refusal) => events.refused(refusal);
+      reading.onHeard = () => events.heard();
+      reading.onProgress = (pieces, total) => events.progress?.(pieces, total);
       const peerConnection = connection.peerConnection;
       peerConnection?.addEventListener('connectionstatechange', () => events.state(peerConnection.connectionState));
     },

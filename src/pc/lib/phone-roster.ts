@@ -10,6 +10,8 @@ const ANNOUNCE_MS = 250;
 interface Link {
   connection: PhoneConnection;
   accepted: boolean;
+  /** Let in on a proof, not unproven. */
+  verified: boolean;
   ended: boolean;
   /** Ends the link if it stays interrupted. */
   timer: unknown;
@@ -56,18 +58,23 @@ export class PhoneRoster {
   add(connection: PhoneConnection): void {
     let phone = this.phones.get(connection.peer);
     if (!phone) {
-      phone = { id: connection.peer, name: connection.peer, state: 'connecting', lastSeen: 0, received: 0, refused: 0, links: [] };
+      phone = { id: connection.peer, name: connection.peer, state: 'connecting', verified: false, lastSeen: 0, received: 0, refused: 0, links: [] };
       this.phones.set(phone.id, phone);
     }
     phone.name = modelOf(connection.metadata) ?? phone.name;
-    phone.links.push({ connection, accepted: false, ended: false, timer: null });
+    phone.links.push({ connection, accepted: false, verified: false, ended: false, timer: null });
     this.update(connection);
   }
 
-  /** The connection was let in by the acceptance step. */
-  accepted(connection: PhoneConnection): void {
+  /** The connection was let in, `verified` on a proof. */
+  accepted(connection: PhoneConnection, verified: boolean): void {
     const link = this.linkOf(connection);
-    if (link) link.accepted = true;
+    const phone = this.phones.get(connection.peer);
+    if (link && phone) {
+      link.accepted = true;
+      link.verified = verified;
+      phone.verified = verified;
+    }
     this.update(connection);
   }
 
@@ -105,6 +112,12 @@ export class PhoneRoster {
   openLinks(phone: string): PhoneConnection[] {
     const links = this.phones.get(phone)?.links ?? [];
     return links.filter((link) => linkState(link) === 'connected').map((link) => link.connection);
+  }
+
+  /** The open links let in unproven. */
+  unverifiedLinks(): PhoneConnection[] {
+    const links = [...this.phones.values()].flatMap((phone) => phone.links);
+    return links.filter((link) => link.accepted && !link.verified && linkState(link) !== 'gone').map((link) => link.connection);
   }
 
   /** Ids of the phones with a connected link. */

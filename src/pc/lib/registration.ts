@@ -11,8 +11,13 @@ export function retryDelay(attempt: number): number {
 
 /** What a registration reports. */
 export interface RegistrationListener {
-  /** Registration changed; `retryIn` is the wait before the next attempt, when one is planned. */
-  registration(registered: boolean, retryIn: number | null): void;
+  /**
+   * Registration changed; `retryIn` is the wait before the next attempt, when one is planned;
+   * `idTaken` when the broker refused the id because another peer holds it.
+   */
+  registration(registered: boolean, retryIn: number | null, idTaken: boolean): void;
+  /** A phone's offer came; false drops it. */
+  offer(phone: string): boolean;
   /** A phone dialled. */
   connection(connection: PhoneConnection): void;
 }
@@ -26,6 +31,8 @@ export class Registration {
   private attempt = 0;
   private retryTimer: unknown = null;
   private stopped = true;
+  /** The broker said the id is taken since the last registration. */
+  private idTaken = false;
 
   constructor(
     private readonly id: string,
@@ -57,14 +64,19 @@ export class Registration {
       open: () => {
         if (this.peer !== peer) return;
         this.attempt = 0;
-        this.listener.registration(true, null);
+        this.idTaken = false;
+        this.listener.registration(true, null, false);
       },
+      offer: (phone) => this.peer === peer && this.listener.offer(phone),
       connection: (connection) => {
         if (this.peer === peer) this.listener.connection(connection);
       },
       disconnected: () => this.retry(peer),
       close: () => this.retry(peer),
-      error: (error) => console.error(error),
+      error: (error) => {
+        if ((error as { type?: unknown } | null)?.type === 'unavailable-id') this.idTaken = true;
+        console.error(error);
+      },
     });
     return peer;
   }
@@ -75,7 +87,7 @@ export class Registration {
       return;
     }
     const delay = retryDelay(this.attempt++);
-    this.listener.registration(false, delay);
+    this.listener.registration(false, delay, this.idTaken);
     this.retryTimer = this.clock.setTimeout(() => {
       this.retryTimer = null;
       this.relink(peer);
@@ -83,6 +95,7 @@ export class Registration {
   }
 
   private relink(peer: PcPeer): void {
+    this.idTaken = false;
     if (peer.destroyed) {
       // A client refused before its first registration destroys itself; only a new one can try again.
       this.peer = this.newPeer();

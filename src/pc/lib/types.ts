@@ -55,12 +55,14 @@ export type RegistrationState =
   | 'registered'
   /** Lost or refused; the next attempt comes after `retryIn` ms. */
   | 'retrying'
+  /** The broker refused the id because another peer holds it; the next attempt comes after `retryIn` ms. */
+  | 'id-taken'
   /** Another tab holds this identity; this one does not register. */
   | 'in-use';
 
 export interface RegistrationEvent {
   state: RegistrationState;
-  /** Wait before the next attempt, in ms, when state is "retrying". */
+  /** Wait before the next attempt, in ms, when state is "retrying" or "id-taken". */
   retryIn: number | null;
 }
 
@@ -81,6 +83,8 @@ export interface PhoneInfo {
   /** A readable name: the model the phone dialled with, else its id. */
   name: string;
   state: PhoneState;
+  /** Whether its latest link was let in on a proof; false for one let in unproven ("sin verificar"). */
+  verified: boolean;
   /** Time of the last message or state change, ms since the epoch. */
   lastSeen: number;
   /** Messages delivered from it (repeats not counted). */

@@ -1,0 +1,105 @@
+import { newEnrolmentSecret } from '../../link/link-proof';
+import type { RandomFill } from '../../link/random-id';
+
+/** What is kept per identity: never logged, never shown but the secret inside the pairing code. */
+interface KeptTrust {
+  /** The enrolment secret of the current pairing code. */
+  secret: string;
+  /** Whether a phone that does not prove itself is refused. */
+  verifiedOnly: boolean;
+  /** Each enrolled phone's key, by phone id. */
+  keys: Map<string, string>;
+}
+
+type TrustStorage = Pick<Storage, 'getItem' | 'setItem'>;
+
+/**
+ * The PC's side of trust: the enrolment secret its pairing code carries, the key of each phone it
+ * enrolled, and whether unproven phones are let in. Kept as one JSON text in local storage beside
+ * the identity, written at every change.
+ */
+export class PhoneKeys {
+  private readonly kept: KeptTrust;
+
+  /**
+   * Reads what is kept under `key`. When nothing is, a new identity starts verified-only, while
+   * an identity from before keyed pairing (`upgraded`) keeps taking unproven phones, since the
+   * phones it paired carry no secret. What cannot be read starts verified-only too: a damaged
+   * record must not open the door.
+   */
+  constructor(
+    private readonly storage: TrustStorage,
+    private readonly key: string,
+    upgraded: boolean,
+    private readonly random: RandomFill = (bytes) => crypto.getRandomValues(bytes),
+  ) {
+    const kept = read(storage, key);
+    this.kept = kept ?? { secret: newEnrolmentSecret(random), verifiedOnly: kept === undefined ? !upgraded : true, keys: new Map() };
+    this.save();
+  }
+
+  /** The enrolment secret of the current pairing code. */
+  get secret(): string {
+    return this.kept.secret;
+  }
+
+  get verifiedOnly(): boolean {
+    return this.kept.verifiedOnly;
+  }
+
+  set verifiedOnly(on: boolean) {
+    this.kept.verifiedOnly = on;
+    this.save();
+  }
+
+  /** A new enrolment secret: codes shown before stop enrolling, enrolled phones keep their keys. */
+  rotate(): void {
+    this.kept.secret = newEnrolmentSecret(this.random);
+    this.save();
+  }
+
+  keyOf(phone: string): string | null {
+    return this.kept.keys.get(phone) ?? null;
+  }
+
+  /** Keeps the key given to `phone`, replacing any it had. */
+  keep(phone: string, key: string): void {
+    this.kept.keys.set(phone, key);
+    this.save();
+  }
+
+  /** Forgets `phone`'s key: it can only come back through a pairing code. */
+  forget(phone: string): void {
+    if (this.kept.keys.delete(phone)) this.save();
+  }
+
+  private save(): void {
+    const { secret, verifiedOnly, keys } = this.kept;
+    try {
+      this.storage.setItem(this.key, JSON.stringify({ secret, verifiedOnly, keys: [...keys] }));
+    } catch (error) {
+      console.error('tavimor-pc: pairing keys not kept; enrolled phones must pair again after a reload', error);
+    }
+  }
+}
+
+/** What is kept; undefined when nothing is, null when it cannot be read. */
+function read(storage: TrustStorage, key: string): KeptTrust | null | undefined {
+  let text: string | null = null;
+  try {
+    text = storage.getItem(key);
+  } catch (error) {
+    console.error(error);
+  }
+  if (text === null) return undefined;
+  try {
+    const value = JSON.parse(text) as { secret?: unknown; verifiedOnly?: unknown; keys?: unknown };
+    if (typeof value.secret !== 'string' || typeof value.verifiedOnly !== 'boolean' || !Array.isArray(value.keys)) return null;
+    const pairs = value.keys.filter(
+      (pair): pair is [string, string] => Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string',
+    );
+    return { secret: value.secret, verifiedOnly: value.verifiedOnly, keys: new Map(pairs) };
+  } catch {
+    return null;
+  }
+}

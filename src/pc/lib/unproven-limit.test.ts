@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { PROOF_TIMEOUT_MS as PROOF_MS } from '../../link/link-proof';
+import { FakeClock } from './fake-clock';
+import { MAX_UNPROVEN, STALE_MS, UnprovenLimit } from './unproven-limit';
+
+function makeLimit() {
+  const clock = new FakeClock();
+  const ended = { expired: [] as string[], evicted: [] as string[] };
+  const open = new Set<string>();
+  const limit = new UnprovenLimit<string>(
+    clock,
+    { expired: (connection) => ended.expired.push(connection), evicted: (connection) => ended.evicted.push(connection) },
+    (connection) => open.has(connection),
+  );
+  /** Takes `count` connections from each of `phones`, named phone/n; what was taken. */
+  const flood = (phones: string[], count: number) =>
+    phones.flatMap((phone) => Array.from({ length: count }, (_, n) => `${phone}/${n}`).filter((name) => limit.take(name, phone)));
+  return { clock, ended, open, limit, flood };
+}
+
+const ids = (count: number, prefix = 'stranger') => Array.from({ length: count }, (_, n) => `${prefix}${n}`);
+
+describe('UnprovenLimit', () => {
+  it('takes 3 connections per phone id and 20 in all, and room comes back as they are released', () => {
+    const { limit, flood } = makeLimit();
+    expect(flood(['stranger'], 4)).toEqual(['stranger/0', 'stranger/1', 'stranger/2']);
+    expect(flood(ids(30), 1)).toHaveLength(MAX_UNPROVEN - 3);
+    expect(limit.hasRoom('phone-real')).toBe(false);
+    limit.release('stranger/0');
+    expect([limit.hasRoom('stranger'), limit.hasRoom('phone-real')]).toEqual([true, true]);
+    expect(limit.take('real', 'phone-real')).toBe(true);
+    expect(limit.hasRoom('stranger')).toBe(false);
+  });
+
+  it('ends each connection not released within 5 s of its offer, once, and frees its place', () => {
+    const { clock, ended, limit } = makeLimit();
+    limit.take('first', 'phone1');
+    clock.advance(2000);
+    limit.take('second', 'phone1');
+    limit.take('proven', 'phone1');
+    limit.release('proven');
+    clock.advance(PROOF_MS - 2000);
+    expect(ended.expired).toEqual(['first']);
+    clock.advance(PROOF_MS);
+    expect(ended.expired).toEqual(['first', 'second']);
+    expect([clock.pending, limit.hasRoom('phone1')]).toEqual([0, true]);
+  });
+
+  it('gives the place of the oldest connection whose channel has not opened for 1 s to a new offer', () => {
+    const { clock, ended, open, limit, flood } = makeLimit();
+    flood(ids(MAX_UNPROVEN), 1);
+    open.add('stranger0/0');
+    expect(limit.hasRoom('phone1')).toBe(false);
+    clock.advance(STALE_MS);
+    // The oldest not open goes; one that opened keeps its place until its 5 s are over.
+    expect(limit.take('real', 'phone1')).toBe(true);
+    expect(ended.evicted).toEqual(['stranger1/0']);
+    // Fresh offers take no fresh place.
+    expect(flood(ids(20, 'late'), 1)).toHaveLength(MAX_UNPROVEN - 2);
+    expect(limit.take('later', 'phone3')).toBe(false);
+  });
+
+  it("gives a phone's place to its own new dial once its older dials are given up", () => {
+    const { clock, ended, limit, flood } = makeLimit();
+    flood(['phone1'], 3);
+    expect(limit.take('again', 'phone1')).toBe(false);
+    clock.advance(STALE_MS);
+    expect(limit.take('again', 'phone1')).toBe(true);
+    expect(ended.evicted).toEqual(['phone1/0']);
+  });
+
+  it('stops every timer when cleared', () => {
+    const { clock, ended, limit } = makeLimit();
+    limit.take('one', 'phone1');
+    limit.clear();
+    clock.advance(PROOF_MS);
+    expect([ended.expired, limit.hasRoom('phone1')]).toEqual([[], true]);
+  });
+});

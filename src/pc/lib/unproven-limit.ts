@@ -1,0 +1,95 @@
+import { PROOF_TIMEOUT_MS } from '../../link/link-proof';
+import type { Clock } from './clock';
+
+/** Connections let in at once before they have proven themselves... */
+export const MAX_UNPROVEN = 20;
+/** ...and of those, at most this many from one phone id. */
+export const MAX_UNPROVEN_PER_PHONE = 3;
+/** A held connection whose channel has not opened this long after its offer gives its place to a new one. */
+export const STALE_MS = 1000;
+
+interface Held {
+  phone: string;
+  at: number;
+  timer: unknown;
+}
+
+/** What the limit reports of the connections it ends. */
+export interface UnprovenLimitListener<T> {
+  /** Not released within 5 s of its offer; it is no longer counted. */
+  expired(connection: T): void;
+  /** Its channel never opened and its place went to a newer offer; it is no longer counted. */
+  evicted(connection: T): void;
+}
+
+/**
+ * Bounds what strangers can hold: at most 20 connections waiting for their proof, 3 per phone id,
+ * each given 5 s. When the bound is reached, a connection whose channel has not opened within 1 s
+ * (an offer no WebRTC stands behind, or a phone's dial given up) makes way for the new offer, so
+ * a flood of bare offers cannot keep a real phone out; failing that, the offer is dropped before
+ * a peer connection is made for it.
+ */
+export class UnprovenLimit<T> {
+  private readonly held = new Map<T, Held>();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly listener: UnprovenLimitListener<T>,
+    /** Whether the connection's channel has opened. */
+    private readonly opened: (connection: T) => boolean,
+  ) {}
+
+  /** Whether one more connection from `phone` would be taken. */
+  hasRoom(phone: string): boolean {
+    return this.makeRoom(phone) !== undefined;
+  }
+
+  /** Counts a new connection and starts its time; false (and not counted) when there is no room. */
+  take(connection: T, phone: string): boolean {
+    if (this.held.has(connection)) return true;
+    const victim = this.makeRoom(phone);
+    if (victim === undefined) return false;
+    if (victim !== null) {
+      this.release(victim);
+      this.listener.evicted(victim);
+    }
+    const timer = this.clock.setTimeout(() => {
+      this.held.delete(connection);
+      this.listener.expired(connection);
+    }, PROOF_TIMEOUT_MS);
+    this.held.set(connection, { phone, at: this.clock.now(), timer });
+    return true;
+  }
+
+  /** The connection proved itself, was let in unproven, or ended: it no longer counts. */
+  release(connection: T): void {
+    const entry = this.held.get(connection);
+    if (!entry) return;
+    this.clock.clearTimeout(entry.timer);
+    this.held.delete(connection);
+  }
+
+  /** Stops every timer and forgets every connection. */
+  clear(): void {
+    for (const { timer } of this.held.values()) this.clock.clearTimeout(timer);
+    this.held.clear();
+  }
+
+  /** Null when there is room; else the connection to end for it; undefined when there is none. */
+  private makeRoom(phone: string): T | null | undefined {
+    const fromPhone = [...this.held.values()].filter((each) => each.phone === phone).length;
+    if (fromPhone >= MAX_UNPROVEN_PER_PHONE) return this.stalest(phone);
+    return this.held.size >= MAX_UNPROVEN ? this.stalest(null) : null;
+  }
+
+  /** The oldest held connection (of `phone`, when given) whose channel has not opened for 1 s. */
+  private stalest(phone: string | null): T | undefined {
+    const before = this.clock.now() - STALE_MS;
+    let found: { connection: T; at: number } | undefined;
+    for (const [connection, entry] of this.held) {
+      if ((phone !== null && entry.phone !== phone) || entry.at > before || this.opened(connection)) continue;
+      if (!found || entry.at < found.at) found = { connection, at: entry.at };
+    }
+    return found?.connection;
+  }
+}
