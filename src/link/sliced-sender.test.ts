@@ -1,5 +1,6 @@
 import { pack, unpack, type Packable } from 'peerjs-js-binarypack';
-import { LINK_BUFFER_BYTES, SLICE_MS, SlicedSender, type SenderChannel } from './sliced-sender';
+import { PROVEN_BUFFER_LIMIT } from './link-proof';
+import { SLICE_MS, SlicedSender, type SenderChannel } from './sliced-sender';
 
 /** A channel whose buffer fills with what is sent and drains when told, firing `bufferedamountlow`. */
 class FakeChannel implements SenderChannel {
@@ -33,7 +34,7 @@ class FakeChannel implements SenderChannel {
   }
 }
 
-function makeSender({ sendMs = 0.01, bufferBytes = LINK_BUFFER_BYTES } = {}) {
+function makeSender({ sendMs = 0.01, bufferBytes = PROVEN_BUFFER_LIMIT } = {}) {
   const clock = { ms: 0 };
   const tasks: (() => void)[] = [];
   const channel = new FakeChannel(clock, sendMs);

@@ -1,8 +1,7 @@
 import { PIECE_BYTES } from '../pc/lib/wire-reader';
+import { PROVEN_BUFFER_LIMIT } from './link-proof';
 import { PAUSE, wireRecords, type WireStep } from './wire-records';
 
-/** Most bytes left waiting in a channel's own buffer, on links that are proven. */
-export const LINK_BUFFER_BYTES = 1 << 20;
 /** Longest a sender holds the thread in one go. */
 export const SLICE_MS = 8;
 
@@ -27,7 +26,7 @@ export interface SenderSeams {
 export type SendProgress = (handed: number, total: number) => void;
 
 export interface SenderOptions {
-  /** Bytes the channel may hold before the sender waits for it to drain; `LINK_BUFFER_BYTES` unless given. */
+  /** Bytes the channel may hold before the sender waits for it to drain; `PROVEN_BUFFER_LIMIT` unless given. */
   bufferBytes?: number;
   /** The channel refused a record: the connection cannot carry on. */
   failed(error: unknown): void;
@@ -81,7 +80,7 @@ export class SlicedSender {
     private readonly seams: SenderSeams,
     private readonly options: SenderOptions,
   ) {
-    this.bufferBytes = options.bufferBytes ?? LINK_BUFFER_BYTES;
+    this.bufferBytes = options.bufferBytes ?? PROVEN_BUFFER_LIMIT;
   }
 
   /** Queues `value` behind what is being sent; it starts at once when nothing is. */
