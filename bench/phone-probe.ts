@@ -93,7 +93,9 @@ export function installPhoneProbe(): void {
     },
     outstanding: () => conexion.cantidadenviados,
     switchPc(id) {
-      conexion.cambieid({ ...conexion.ultimapc, id });
+      // A stock PeerJS page proves nothing: paired without a secret or key, as with an older PC.
+      const { secret: _secret, key: _key, ...record } = conexion.ultimapc ?? {};
+      conexion.cambieid({ ...record, id });
       conexion.conn?.close();
     },
     openCamera: () => conexion.leerfoto(),
