@@ -20,7 +20,7 @@ import { Outbox } from './outbox';
 import { OUTBOX_STORE } from './outbox-store';
 import { decodePairingText, readPairingCode } from './pairing-code';
 import { parseStoredPc } from './pairing-store';
-import { defaultProofCrypto } from './link-proof';
+import { defaultProofCrypto } from './proof-crypto';
 import { pcCredential, PcRecord, withoutCredentials } from './pc-record';
 import { LinkConnection, LinkPeer, PEER_FACTORY } from './peer-factory';
 import { PhoneProofGate } from './phone-proof-gate';
