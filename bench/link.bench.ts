@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   answerScan,
   launchChromium,
+  newContext,
   openPc,
   openPhone,
   pairingCode,
@@ -18,6 +19,7 @@ import {
   type Browser,
   type Page,
 } from '../e2e/harness';
+import { heapMb, watchHeldThread } from './held-thread';
 import { installPhoneProbe } from './phone-probe';
 import { installRawLink } from './raw-link';
 import { median, percentile } from './stats';
@@ -27,8 +29,13 @@ const PHOTO_LENGTH = 8 * 1024 * 1024;
 const PHOTO_URL_LENGTH = 'data:image/jpeg;base64,'.length + PHOTO_LENGTH;
 /** The first photo on a fresh connection is much slower; it is reported apart from the rest. */
 const PHOTO_RUNS = 4;
+/** Photos to the stock PeerJS page, each beside one from a bare PeerJS sender; the first is left out. */
+const STOCK_RUNS = 6;
 const ROUND_TRIPS = 200;
 const RELOADS = 5;
+/** Base64 characters of the large photo whose held threads are measured. */
+const LARGE_PHOTO_LENGTH = 20 * 1024 * 1024;
+const BURST = 20_000;
 const WAIT_MS = 30_000;
 
 /** One measured figure, the link's and the bare channel's, in milliseconds. */
@@ -39,13 +46,24 @@ interface Figure {
   detail?: string;
 }
 
+/** One gate of the bench: the figure as printed, its ratio to the gate's bound, whether it holds. */
+export interface Gate {
+  name: string;
+  figure: string;
+  ratio: string;
+  holds: boolean;
+}
+
 /** What the bench hands to scripts/bench.mjs. */
 interface BenchResults {
   versions: Record<string, string>;
   figures: Figure[];
+  gates: Gate[];
 }
 
-const results: BenchResults = { versions: {}, figures: [] };
+const results: BenchResults = { versions: {}, figures: [], gates: [] };
+const x = (ratio: number) => `${ratio.toFixed(2)}x`;
+const msText = (value: number) => `${value.toFixed(value < 10 ? 2 : value < 100 ? 1 : 0)} ms`;
 // Times taken in different pages (and here) are compared through the wall clock that
 // `timeOrigin` anchors each one to; within-page times use `performance.now()` alone.
 const now = () => performance.timeOrigin + performance.now();
@@ -60,8 +78,24 @@ function list(values: readonly number[]): string {
   return values.map((v) => v.toFixed(0)).join(', ');
 }
 
+declare global {
+  interface Window {
+    /** PC page: what the station handed on since `watchArrivals`, with how long each took to commit. */
+    __arrivals?: { text: string; committedIn: number }[];
+  }
+}
+
+/** PC page: notes each arrival the console's station hands on. Must stay self-contained. */
+function watchArrivals(): void {
+  if (window.__arrivals) return;
+  const arrivals: { text: string; committedIn: number }[] = (window.__arrivals = []);
+  window.tavimorPc!.station.on('arrival', (arrival) => arrivals.push({ text: String(arrival.data), committedIn: Date.now() - arrival.at }));
+}
+
 describe('link bench', () => {
   let browser: Browser;
+  let broker: Awaited<ReturnType<typeof startBroker>>;
+  let server: Awaited<ReturnType<typeof serveStatic>>;
   let pc: Page;
   let phone: Page;
 
@@ -93,7 +127,7 @@ describe('link bench', () => {
   }
 
   beforeAll(async () => {
-    const [broker, server] = await Promise.all([startBroker(), serveStatic()]);
+    [broker, server] = await Promise.all([startBroker(), serveStatic()]);
     browser = await launchChromium();
     results.versions = {
       Chromium: browser.version(),
@@ -115,6 +149,50 @@ describe('link bench', () => {
     if (process.env['BENCH_RESULTS']) writeFileSync(process.env['BENCH_RESULTS'], JSON.stringify(results));
     await stopAll();
   });
+
+  /** `ROUND_TRIPS` codes one at a time, each timed to its acknowledgement, and the bare channel's echoes. */
+  async function roundTrips(when: string, gate: string): Promise<void> {
+    const before = await pc.evaluate(() => window.tavimorPc!.received.length);
+    await sendCommand(pc, { function: 'opencodebar' });
+    await phone.waitForFunction(() => window.__fakeBridge!.scanRequests.some((r) => !r.answered), undefined, {
+      timeout: WAIT_MS,
+      polling: 20,
+    });
+    await pc.evaluate(watchArrivals);
+    const app = await phone.evaluate((n) => window.__phoneProbe!.barcodeRoundTrips(n), ROUND_TRIPS);
+    const raw = await phone.evaluate((n) => window.__rawLink!.echoes(n), ROUND_TRIPS);
+    // The station acknowledges a message once it is committed: from its reading to its handing on.
+    const commits = await pc.evaluate(() => window.__arrivals!.splice(0).filter((arrival) => arrival.text.startsWith('BENCH-')).map((arrival) => arrival.committedIn));
+    expect(app).toHaveLength(ROUND_TRIPS);
+    expect(raw).toHaveLength(ROUND_TRIPS);
+    const barcodes = await pc.evaluate(
+      (n) => window.tavimorPc!.received.slice(n).filter((a) => a.type === 'barcode').length,
+      before,
+    );
+    expect(barcodes).toBe(ROUND_TRIPS);
+    // Whole milliseconds of the station's clock: their mean, unlike their median, is not rounded.
+    const commit = commits.reduce((sum, ms) => sum + ms, 0) / commits.length;
+
+    const detail = (values: number[]) => `min ${Math.min(...values).toFixed(2)}, max ${Math.max(...values).toFixed(2)} ms`;
+    results.figures.push(
+      { name: `barcode -> acknowledgement ${when}, median of ${ROUND_TRIPS}`, app: median(app), raw: median(raw) },
+      {
+        name: `barcode -> acknowledgement ${when}, 95th percentile of ${ROUND_TRIPS}`,
+        app: percentile(app, 95),
+        raw: percentile(raw, 95),
+        detail: `app ${detail(app)}; raw ${detail(raw)}`,
+      },
+    );
+    const bound = 1.3 * median(raw) + commit;
+    results.gates.push({
+      name: gate,
+      figure: `p50 ${msText(median(app))}; raw echo ${msText(median(raw))} + PC commit ${msText(commit)} (mean of ${commits.length})`,
+      ratio: `${x(median(app) / median(raw))} raw echo, bound ${msText(bound)}`,
+      holds: median(app) <= bound,
+    });
+  }
+
+  it(`sends ${ROUND_TRIPS} barcodes one at a time on a fresh connection`, () => roundTrips('on a fresh connection', 'code-ack-p50-fresh'));
 
   it('sends an 8 MiB photo phone -> PC', async () => {
     expect(await phone.evaluate((n) => window.__phoneProbe!.makePhoto(n), PHOTO_LENGTH)).toBe(PHOTO_LENGTH);
@@ -175,36 +253,64 @@ describe('link bench', () => {
           `the app's send call held the phone's thread ${list(blocked)} ms`,
       },
     );
+    const warm = median(appWarm) / median(rawWarm);
+    const first = appFirst / rawFirst;
+    results.gates.push(
+      { name: 'photo-8MiB-warm', figure: `${msText(median(appWarm))} vs raw ${msText(median(rawWarm))}`, ratio: `${x(warm)} raw, bound 1.3x`, holds: warm <= 1.3 },
+      { name: 'photo-8MiB-first', figure: `${msText(appFirst)} vs raw ${msText(rawFirst)}`, ratio: `${x(first)} raw, bound 1.5x`, holds: first <= 1.5 },
+    );
   });
 
-  it(`sends ${ROUND_TRIPS} barcodes one at a time and times each acknowledgement`, async () => {
+  it('sends a 20 MiB photo phone -> PC: the longest task on each side and the console\'s heap', async () => {
+    expect(await phone.evaluate((n) => window.__phoneProbe!.makePhoto(n), LARGE_PHOTO_LENGTH)).toBe(LARGE_PHOTO_LENGTH);
+    const cdp = await pc.context().newCDPSession(pc);
+    for (const page of [phone, pc]) await page.evaluate(watchHeldThread);
     const before = await pc.evaluate(() => window.tavimorPc!.received.length);
-    await sendCommand(pc, { function: 'opencodebar' });
-    await phone.waitForFunction(() => window.__fakeBridge!.scanRequests.some((r) => !r.answered), undefined, {
-      timeout: WAIT_MS,
-      polling: 20,
+    await sendCommand(pc, { function: 'openphoto' });
+    await phone.waitForFunction(() => window.__fakeBridge!.pictureRequests.some((r) => !r.answered), undefined, { timeout: WAIT_MS, polling: 20 });
+    const heapStart = await heapMb(cdp, true);
+    for (const page of [phone, pc]) await page.evaluate(() => window.__heldThread!.reset());
+    let heapPeak = heapStart;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        heapPeak = Math.max(heapPeak, await heapMb(cdp));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    const sent = await phone.evaluate(() => window.__phoneProbe!.answerPhoto());
+    await pc.waitForFunction((n) => window.tavimorPc!.received.length > n, before, { timeout: WAIT_MS, polling: 20 });
+    await phone.waitForFunction(() => window.__phoneProbe!.outstanding() === 0, undefined, { timeout: WAIT_MS, polling: 20 });
+    const arrivedAt = await pc.evaluate((n) => window.tavimorPc!.received[n].at, before);
+    sampling = false;
+    await sampler;
+    const [phoneHeld, pcHeld] = await Promise.all([phone, pc].map((page) => page.evaluate(() => ({ ...window.__heldThread! }))));
+    const heapRise = (await heapMb(cdp, true)) - heapStart;
+    await cdp.detach();
+    const mib = LARGE_PHOTO_LENGTH / 2 ** 20;
+    results.figures.push({
+      name: `photo ${mib} MiB phone -> PC`,
+      app: arrivedAt - sent.at,
+      raw: Number.NaN,
+      detail: `longest task: phone ${msText(phoneHeld.longest)}, console ${msText(pcHeld.longest)}; console heap rise ${heapRise.toFixed(1)} MB (peak +${(heapPeak - heapStart).toFixed(1)} MB)`,
     });
-    const app = await phone.evaluate((n) => window.__phoneProbe!.barcodeRoundTrips(n), ROUND_TRIPS);
-    const raw = await phone.evaluate((n) => window.__rawLink!.echoes(n), ROUND_TRIPS);
-    expect(app).toHaveLength(ROUND_TRIPS);
-    expect(raw).toHaveLength(ROUND_TRIPS);
-    const barcodes = await pc.evaluate(
-      (n) => window.tavimorPc!.received.slice(n).filter((a) => a.type === 'barcode').length,
-      before,
-    );
-    expect(barcodes).toBe(ROUND_TRIPS);
-
-    const detail = (values: number[]) => `min ${Math.min(...values).toFixed(2)}, max ${Math.max(...values).toFixed(2)} ms`;
-    results.figures.push(
-      { name: `barcode -> acknowledgement, median of ${ROUND_TRIPS}`, app: median(app), raw: median(raw) },
+    results.gates.push(
       {
-        name: `barcode -> acknowledgement, 95th percentile of ${ROUND_TRIPS}`,
-        app: percentile(app, 95),
-        raw: percentile(raw, 95),
-        detail: `app ${detail(app)}; raw ${detail(raw)}`,
+        name: 'phone-longest-task-20MiB',
+        figure: `${msText(phoneHeld.longest)} from capture to acknowledged (${phoneHeld.over50} over 50 ms)`,
+        ratio: `${x(phoneHeld.longest / 50)} of 50 ms`,
+        holds: phoneHeld.longest <= 50,
+      },
+      {
+        name: 'console-receiving-20MiB',
+        figure: `longest task ${msText(pcHeld.longest)}, heap rise ${heapRise.toFixed(1)} MB (peak +${(heapPeak - heapStart).toFixed(1)} MB)`,
+        ratio: `${x(pcHeld.longest / 100)} of 100 ms, ${x(heapRise / 60)} of 60 MB`,
+        holds: pcHeld.longest <= 100 && heapRise <= 60,
       },
     );
   });
+
+  it(`sends ${ROUND_TRIPS} barcodes one at a time after 5 photos`, () => roundTrips('after 5 photos', 'code-ack-p50-after-5-photos'));
 
   it('relinks after the PC page reloads', async () => {
     const app: number[] = [];
@@ -248,6 +354,136 @@ describe('link bench', () => {
       detail:
         `app ${list(app)} ms; after the reload the PC registered at ${list(registered)} ms, the phone saw ` +
         `the link close at ${list(closed)} ms and dialled at ${list(dialled)} ms; raw ${list(raw)} ms`,
+    });
+    results.gates.push({
+      name: 'pc-reload-to-conectado',
+      figure: `median ${msText(median(app))} of ${list(app)} ms`,
+      ratio: `${x(median(app) / 400)} of 400 ms`,
+      holds: median(app) <= 400,
+    });
+  });
+
+  it(`sends ${BURST} codes as fast as the scanner gives them`, async () => {
+    await phone.evaluate(watchHeldThread);
+    await pc.evaluate(watchHeldThread);
+    const before = await pc.evaluate(() => window.tavimorPc!.received.length);
+    await sendCommand(pc, { function: 'opencodebar' });
+    await phone.waitForFunction(() => window.__fakeBridge!.scanRequests.some((r) => !r.answered), undefined, { timeout: WAIT_MS, polling: 20 });
+    await pc.evaluate(() => window.__heldThread!.reset());
+    await pc.evaluate(watchArrivals);
+    const started = now();
+    await phone.evaluate((n) => {
+      for (let i = 0; i < n; i++) window.__fakeBridge!.answerScan(`BURST-${i}`, 'CODE_128');
+    }, BURST);
+    await phone.waitForFunction(() => window.__phoneProbe!.outstanding() === 0, undefined, { timeout: 100_000, polling: 100 });
+    const elapsed = now() - started;
+    const { texts, held } = await pc.evaluate(() => ({
+      texts: window.__arrivals!.map((arrival) => arrival.text).filter((text) => text.startsWith('BURST-')),
+      held: window.__heldThread!.longest,
+    }));
+    const distinct = new Set(texts).size;
+    const lost = BURST - distinct;
+    const twice = texts.length - distinct;
+    results.figures.push({
+      name: `burst of ${BURST} codes phone -> PC, all acknowledged`,
+      app: elapsed,
+      raw: Number.NaN,
+      detail: `${texts.length} arrivals, ${distinct} distinct codes; console's longest task ${msText(held)}`,
+    });
+    results.gates.push({
+      name: `codes-${BURST}-burst`,
+      figure: `console's longest task ${msText(held)}; ${lost} lost, ${twice} twice, in ${msText(elapsed)}`,
+      ratio: `${x(held / 100)} of 100 ms`,
+      holds: held <= 100 && lost === 0 && twice === 0,
+    });
+  });
+
+  // Last: the phone leaves the console for a stock PeerJS page and does not come back.
+  it('sends an 8 MiB photo to a stock PeerJS page, beside a bare PeerJS sender', async () => {
+    const stockId = `stock-${Date.now()}`;
+    const openStock = async () => {
+      const page = await (await newContext(browser)).newPage();
+      await page.goto(`${server.origin}/e2e/peer.html`);
+      return page;
+    };
+    const [stock, bare] = await Promise.all([openStock(), openStock()]);
+    const options = { host: '127.0.0.1', port: broker.port, path: broker.path, secure: false };
+    // The stock page keeps each arrival's time and length and acknowledges it, as a PC would.
+    await stock.evaluate(
+      ([id, peerOptions]) =>
+        new Promise<void>((resolve, reject) => {
+          const got: { at: number; length: number }[] = ((window as unknown as { __stockGot: unknown }).__stockGot = []);
+          const peer = new window.Peer!(id, peerOptions);
+          peer.on('error', reject);
+          peer.on('open', () => resolve());
+          peer.on('connection', ((connection: { on(e: string, l: (v: never) => void): void; send(v: unknown): void }) =>
+            connection.on('data', ((value: { id?: string; data?: string[] }) => {
+              got.push({ at: performance.timeOrigin + performance.now(), length: value?.data?.[0]?.length ?? -1 });
+              if (value?.id) connection.send({ id: value.id });
+            }) as never)) as never);
+        }),
+      [stockId, options] as const,
+    );
+    await bare.evaluate(
+      ([id, peerOptions]) =>
+        new Promise<void>((resolve, reject) => {
+          const peer = new window.Peer!(`bare-${Date.now()}`, peerOptions);
+          peer.on('error', reject);
+          peer.on('open', () => {
+            const connection = peer.connect(id, {});
+            connection.on('open', () => {
+              (window as unknown as { __bareSend: (v: unknown) => number }).__bareSend = (value) => {
+                const at = performance.timeOrigin + performance.now();
+                connection.send(value);
+                return at;
+              };
+              resolve();
+            });
+          });
+        }),
+      [stockId, options] as const,
+    );
+    expect(await phone.evaluate((n) => window.__phoneProbe!.makePhoto(n), PHOTO_LENGTH)).toBe(PHOTO_LENGTH);
+    const switched = now();
+    await phone.evaluate((id) => window.__phoneProbe!.switchPc(id), stockId);
+    await phone.waitForFunction(
+      (t) => window.__phoneProbe!.statuses.some((s) => s.status === 'conectado' && s.at > t),
+      switched,
+      { timeout: WAIT_MS, polling: 20 },
+    );
+    const arrived = (count: number) =>
+      stock.waitForFunction((n) => (window as unknown as { __stockGot: unknown[] }).__stockGot.length >= n, count, { timeout: WAIT_MS, polling: 20 });
+    const arrival = (n: number) => stock.evaluate((i) => (window as unknown as { __stockGot: { at: number; length: number }[] }).__stockGot[i], n);
+    const app: number[] = [];
+    const raw: number[] = [];
+    for (let run = 0; run < STOCK_RUNS; run++) {
+      await phone.evaluate(() => window.__phoneProbe!.openCamera());
+      const sent = await phone.evaluate(() => window.__phoneProbe!.answerPhoto());
+      await arrived(2 * run + 1);
+      const appArrival = await arrival(2 * run);
+      expect(appArrival.length).toBe(PHOTO_URL_LENGTH);
+      app.push(appArrival.at - sent.at);
+      const photo = await phone.evaluate(() => 'data:image/jpeg;base64,' + window.__phoneProbe!.photo);
+      const bareAt = await bare.evaluate((url) => (window as unknown as { __bareSend: (v: unknown) => number }).__bareSend({ data: [url], type: 'photo', id: `bare-${Math.random()}` }), photo);
+      await arrived(2 * run + 2);
+      const bareArrival = await arrival(2 * run + 1);
+      expect(bareArrival.length).toBe(PHOTO_URL_LENGTH);
+      raw.push(bareArrival.at - bareAt);
+    }
+    const [, ...appWarm] = app;
+    const [, ...rawWarm] = raw;
+    results.figures.push({
+      name: `photo 8.0 MiB to a stock PeerJS page, median of the ${STOCK_RUNS - 1} after the first`,
+      app: median(appWarm),
+      raw: median(rawWarm),
+      detail: `phone ${list(app)} ms; bare PeerJS sender ${list(raw)} ms (the first of each is left out)`,
+    });
+    const ratio = median(appWarm) / median(rawWarm);
+    results.gates.push({
+      name: 'photo-8MiB-to-stock-peerjs',
+      figure: `${msText(median(appWarm))} vs bare PeerJS ${msText(median(rawWarm))}`,
+      ratio: `${x(ratio)} bare PeerJS, bound 1.05x`,
+      holds: ratio <= 1.05,
     });
   });
 });

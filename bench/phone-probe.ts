@@ -25,6 +25,12 @@ export interface PhoneProbe {
   watchClose(): void;
   /** `count` codes read one at a time; the `senddata` to `senddatacorrect` time of each, in ms. */
   barcodeRoundTrips(count: number): Promise<number[]>;
+  /** Messages handed to the PC and not yet acknowledged. */
+  outstanding(): number;
+  /** Makes the PC under `id` (on the same broker) the current one and ends the link, so the next dial goes there. */
+  switchPc(id: string): void;
+  /** Opens the camera, as the "Foto" button does. */
+  openCamera(): void;
 }
 
 declare global {
@@ -43,7 +49,11 @@ export function installPhoneProbe(): void {
     estadoconexion: Stream<{ status: string }>;
     senddata: Stream<{ id: string }>;
     senddatacorrect: Stream<{ id: string }>;
-    conn: { on(event: 'close', handler: () => void): unknown } | null;
+    cantidadenviados: number;
+    ultimapc: Record<string, unknown> | null;
+    cambieid(record: Record<string, unknown>): void;
+    leerfoto(): void;
+    conn: { on(event: 'close', handler: () => void): unknown; close(): void } | null;
   }
   const ng = (window as unknown as { ng?: { getComponent(element: Element): unknown } }).ng;
   const screen = document.querySelector('app-login');
@@ -81,6 +91,12 @@ export function installPhoneProbe(): void {
       if (!bridge.answerPicture(probe.photo)) throw new Error('phone probe: the camera is not open');
       return { at, blockedMs: now() - at };
     },
+    outstanding: () => conexion.cantidadenviados,
+    switchPc(id) {
+      conexion.cambieid({ ...conexion.ultimapc, id });
+      conexion.conn?.close();
+    },
+    openCamera: () => conexion.leerfoto(),
     watchClose() {
       conexion.conn?.on('close', () => probe.closes.push(now()));
     },

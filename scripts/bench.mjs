@@ -33,7 +33,8 @@ rmSync(folder, { recursive: true, force: true });
 const ms = (value) => `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
 console.log('\nbench: link (app) vs bare RTCDataChannel (raw)');
 for (const { name, app, raw, detail } of results?.figures ?? []) {
-  console.log(`  ${name}: app ${ms(app)}, raw ${ms(raw)}, ratio ${(app / raw).toFixed(1)}x`);
+  const against = Number.isNaN(raw) || raw === null ? '' : `, raw ${ms(raw)}, ratio ${(app / raw).toFixed(1)}x`;
+  console.log(`  ${name}: app ${ms(app)}${against}`);
   if (detail) console.log(`      ${detail}`);
 }
 console.log('\nbench: PC library (its example page, then the console) receiving from stock peerjs 1.5');
@@ -41,6 +42,25 @@ for (const { name, longestTask, heapRise, heapPeak, detail } of library) {
   const task = longestTask === 0 ? 'none over 50 ms' : ms(longestTask);
   console.log(`  ${name}: longest task ${task}, heap rise ${heapRise.toFixed(1)} MB (peak +${heapPeak.toFixed(1)} MB)`);
   console.log(`      ${detail}`);
+}
+console.log('\nbench: gates');
+for (const { name, figure, ratio, holds } of results?.gates ?? []) {
+  console.log(`gate ${name}: ${figure} (${ratio}) ${holds ? 'holds' : 'misses'}`);
+}
+// A gate whose measurement failed is printed too, so a missing one is seen.
+const GATES = [
+  'code-ack-p50-fresh',
+  'photo-8MiB-warm',
+  'photo-8MiB-first',
+  'phone-longest-task-20MiB',
+  'console-receiving-20MiB',
+  'code-ack-p50-after-5-photos',
+  'pc-reload-to-conectado',
+  'codes-20000-burst',
+  'photo-8MiB-to-stock-peerjs',
+];
+for (const name of GATES) {
+  if (!(results?.gates ?? []).some((gate) => gate.name === name)) console.log(`gate ${name}: not measured (none) misses`);
 }
 const versions = Object.entries(results?.versions ?? {}).map(([name, version]) => `${name} ${version}`);
 console.log(`  versions: ${versions.join(', ') || 'unknown'}`);

@@ -340,6 +340,20 @@ describe('ConexionService', () => {
       expect(t.service.idenviados.get(t.sent[0].id)).toBe(t.sent[0]);
     });
 
+    it('announces how far a large message has been handed to the connection', async () => {
+      const t = await linked();
+      const progress: unknown[] = [];
+      t.service.progresoenvio.subscribe((record) => progress.push(record));
+      t.service.enviar(['data:image/jpeg;base64,' + 'A'.repeat(2_000_000)], 'photo');
+      const envelope = t.connection.sent[0];
+      t.connection.onSendProgress!(envelope, 16_300, 2_000_050);
+      t.connection.onSendProgress!(envelope, 2_000_050, 2_000_050);
+      expect(progress).toEqual([
+        { id: t.sent[0].id, handed: 16_300, total: 2_000_050 },
+        { id: t.sent[0].id, handed: 2_000_050, total: 2_000_050 },
+      ]);
+    });
+
     it('sends an empty list', async () => {
       const t = await linked();
       t.service.enviar([], 'photo');

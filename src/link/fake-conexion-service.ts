@@ -5,6 +5,7 @@ import type { Acknowledgement, LinkEnvelope, PcCommand } from './link-envelope';
 import { INITIAL_COLOUR, INITIAL_ICON, StatusRecord } from './link-status';
 import type { LinkSummary } from './link-summary';
 import type { PcRecord } from './pc-record';
+import type { SendProgressRecord } from './send-progress';
 
 /** The members of the link service that screens use. */
 type ScreenFacing = Pick<
@@ -14,6 +15,7 @@ type ScreenFacing = Pick<
   | 'senddatacorrect'
   | 'termineleerarchivos'
   | 'open'
+  | 'progresoenvio'
   | 'cambioespera'
   | 'resumen'
   | 'vibrar'
@@ -41,6 +43,7 @@ export class FakeConexionService implements ScreenFacing {
   readonly senddatacorrect = new Subject<Acknowledgement>();
   readonly termineleerarchivos = new Subject<true>();
   readonly open = new Subject<PcCommand>();
+  readonly progresoenvio = new Subject<SendProgressRecord>();
   readonly cambioespera = new Subject<void>();
   /** What the status lines show; linked to a current PC with nothing waiting unless set. */
   resumen: LinkSummary = { pc: 'pc-a', linked: true, waiting: new Map(), names: new Map(), badCode: false };

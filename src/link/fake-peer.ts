@@ -22,9 +22,9 @@ class Handlers {
 /** The WebRTC connection under a fake data connection; its state is changed by hand. */
 export class FakePeerConnection extends EventTarget {
   connectionState: RTCPeerConnectionState = 'new';
-  /** The session descriptions, with the DTLS fingerprints a proof is bound to. */
+  /** The session descriptions, with the DTLS fingerprints a proof is bound to; no remote one until the PC answers. */
   localDescription = { sdp: 'v=0\r\na=fingerprint:sha-256 AA:BB\r\n' };
-  remoteDescription = { sdp: 'v=0\r\na=fingerprint:sha-256 CC:DD\r\n' };
+  remoteDescription: { sdp: string } | null = null;
   /** Listeners added and not removed. */
   listeners = 0;
 
@@ -36,6 +36,11 @@ export class FakePeerConnection extends EventTarget {
   override removeEventListener(...args: Parameters<EventTarget['removeEventListener']>): void {
     this.listeners--;
     super.removeEventListener(...args);
+  }
+
+  /** The PC's answer arrives. */
+  answered(): void {
+    this.remoteDescription = { sdp: 'v=0\r\na=fingerprint:sha-256 CC:DD\r\n' };
   }
 
   /** The connection state changes, as the browser reports it. */
@@ -58,6 +63,8 @@ export class FakeDataConnection implements LinkConnection {
   readonly dataChannel = Object.assign(new EventTarget(), { bufferedAmount: 0 }) as unknown as RTCDataChannel;
   /** Everything handed to `send`, in order. */
   readonly sent: unknown[] = [];
+  /** Set by the link; a test calls it to play a send's progress. */
+  onSendProgress?: (value: unknown, handed: number, total: number) => void;
   private readonly handlers = new Handlers();
 
   constructor(
@@ -93,6 +100,8 @@ export class FakeDataConnection implements LinkConnection {
 
   /** The PC accepted the dial. */
   opened(): void {
+    // A channel opens only once the PC has answered.
+    if (!this.webrtc.remoteDescription) this.webrtc.answered();
     this.open = true;
     this.handlers.emit('open');
   }

@@ -1,11 +1,23 @@
 import { TestBed } from '@angular/core/testing';
 import type { Peer } from 'peerjs';
+import { pack, unpack } from 'peerjs-js-binarypack';
 import { PEER_FACTORY } from './peer-factory';
 
 /** What of the real peerjs client this test reaches into: the broker socket and the answers it keeps. */
 interface PeerInternals {
   socket: { emit(event: 'message', message: unknown): boolean };
   _lostMessages: Map<string, unknown[]>;
+  _serializers: Record<string, { prototype: object }>;
+}
+
+/** What of a dialled connection the tests drive: its channel listener, its send, its events. */
+interface ConnectionInternals {
+  connectionId: string;
+  dataChannel: unknown;
+  open: boolean;
+  emit(event: string, value?: unknown): boolean;
+  send(value: unknown): void;
+  _handleDataMessage(event: { data: ArrayBuffer }): void;
 }
 
 // The refusal wraps a private handler of peerjs: these fail when an upgrade stops calling it.
@@ -14,6 +26,7 @@ describe('PEER_FACTORY with the real peerjs client', () => {
 
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const options = { host: '127.0.0.1', port: 9, secure: false, path: '/peerjs/', config: { iceServers: [] } };
     peer = TestBed.inject(PEER_FACTORY)('phone-1', options) as unknown as Peer & PeerInternals;
   });
@@ -56,5 +69,34 @@ describe('PEER_FACTORY with the real peerjs client', () => {
     peer.on('open', opened);
     peer.socket.emit('message', { type: 'OPEN' });
     expect(opened).toHaveBeenCalledOnce();
+  });
+
+  describe('its connections', () => {
+    /** The class a dial makes, built without its constructor, which would start negotiating. */
+    function dialled() {
+      const connection = Object.create(peer._serializers['default'].prototype) as ConnectionInternals;
+      const emitted: unknown[] = [];
+      const sent: Uint8Array[] = [];
+      Object.defineProperty(connection, 'open', { value: true });
+      Object.assign(connection, {
+        connectionId: 'dc_1',
+        emit: (event: string, value: unknown) => event === 'data' && emitted.push(value),
+        dataChannel: { bufferedAmount: 0, send: (record: Uint8Array) => sent.push(record), addEventListener() {}, removeEventListener() {} },
+      });
+      return { connection, emitted, sent };
+    }
+
+    it('reads what the PC sends, dropping an unreadable record without throwing', () => {
+      const { connection, emitted } = dialled();
+      expect(() => connection._handleDataMessage({ data: new Uint8Array([0xd9, 0xff, 0xff, 0xff, 0xff, 0x41]).buffer })).not.toThrow();
+      connection._handleDataMessage({ data: pack({ id: 'm1' }) as ArrayBuffer });
+      expect(emitted).toEqual([{ id: 'm1' }]);
+    });
+
+    it('sends through the sliced sender: records straight to the channel', () => {
+      const { connection, sent } = dialled();
+      connection.send({ data: 'x'.repeat(20_000), type: 'text', id: 'm' });
+      expect(sent.map((record) => (unpack(record.slice().buffer) as { n: number }).n)).toEqual([0, 1]);
+    });
   });
 });

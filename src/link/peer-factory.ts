@@ -2,8 +2,11 @@ import { InjectionToken } from '@angular/core';
 import { Peer } from 'peerjs';
 import type { BrokerOptions } from './broker-options';
 import { refuseIncomingConnections } from './offer-guard';
+import { WireReader } from '../pc/lib/wire-reader';
+import { systemClock } from './clock';
 import type { PeerErrorLike } from './peer-error';
-import { dropUnreadableMessages } from './unreadable-messages';
+import { PHONE_READ_BYTES, phoneConnectionClass } from './phone-connection';
+import { browserSenderSeams, type SenderSeams } from './sliced-sender';
 
 /** The part of a peerjs data connection the link uses. */
 export interface LinkConnection {
@@ -20,6 +23,8 @@ export interface LinkConnection {
   on(event: 'error', handler: (error: PeerErrorLike) => void): unknown;
   send(data: unknown): unknown;
   close(): void;
+  /** Hears each sent value's progress, in bytes of its packed form handed to the channel. */
+  onSendProgress?: (value: unknown, handed: number, total: number) => void;
 }
 
 /** The part of a peerjs peer client the link uses. */
@@ -45,14 +50,13 @@ export type PeerFactory = (id: string, options: BrokerOptions) => LinkPeer;
 
 export const PEER_FACTORY = new InjectionToken<PeerFactory>('PEER_FACTORY', {
   providedIn: 'root',
-  factory: () => (id, options) => {
-    const peer = refuseIncomingConnections(new Peer(id, options));
-    // Each connection the phone dials reads what the PC sends without throwing in the page.
-    const dial = peer.connect.bind(peer);
-    peer.connect = (pcId, connectionOptions) => {
-      const connection = dial(pcId, connectionOptions);
-      return connection && dropUnreadableMessages(connection);
+  factory: () => {
+    let seams: SenderSeams | undefined;
+    return (id, options) => {
+      // What the PC sends is read within bounds, never throwing in the page; what the phone
+      // sends is packed and cut in slices. Both are stock peerjs "binary" on the wire.
+      const binary = phoneConnectionClass(new WireReader(PHONE_READ_BYTES, systemClock), () => (seams ??= browserSenderSeams()));
+      return refuseIncomingConnections(new Peer(id, { ...options, serializers: { binary, default: binary } }));
     };
-    return peer;
   },
 });

@@ -1,4 +1,3 @@
-import { boundChannelBuffer } from './channel-bound';
 import { Clock, TimerHandle, Timers } from './clock';
 import { KEEP_ALIVE, readLinkControl } from './link-control';
 import {
@@ -98,7 +97,6 @@ export class PhoneProofGate {
         if (step.key) {
           this.seams.keyGiven(connection.peer, step.key);
         }
-        boundChannelBuffer(connection, PROVEN_BUFFER_LIMIT);
         this.keepAlive(connection);
         handshake.admit();
       }

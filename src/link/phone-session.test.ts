@@ -148,14 +148,43 @@ describe('PhoneSession', () => {
       expect(t.events.filter((event) => event.startsWith('connected'))).toHaveLength(1);
     });
 
-    it('ticks every second while a PC is current: reschedules while up, redials after a close', () => {
+    it('ticks every second while a PC is current: reschedules while up, redials at once after a close', () => {
       const t = linked();
       t.clock.advance(5000);
       expect(t.peers.latest.connections).toHaveLength(1);
       t.connection.close();
       expect(t.lines).toContainEqual(['close']);
-      expect(t.events.at(-1)).toBe('closed pc-a');
-      t.clock.advance(1000);
+      expect(t.events.slice(-2)).toEqual(['closed pc-a', 'dialling']);
+      expect(t.peers.latest.connections).toHaveLength(2);
+    });
+
+    it('after a close, replaces an unanswered dial every 200 ms, ten times, and leaves an answered one to open', () => {
+      const t = linked();
+      t.connection.close();
+      t.clock.advance(200);
+      expect(t.peers.latest.connections).toHaveLength(3);
+      expect(t.peers.latest.liveConnections).toHaveLength(1);
+      t.lastDial().webrtc.answered();
+      t.clock.advance(400);
+      expect(t.peers.latest.connections).toHaveLength(3);
+      t.lastDial().opened();
+      expect(t.events.at(-1)).toBe('connected pc-a');
+
+      t.lastDial().close();
+      expect(t.peers.latest.connections).toHaveLength(4);
+      t.clock.advance(10 * 200);
+      expect(t.peers.latest.connections).toHaveLength(4 + 10);
+      t.clock.advance(5000);
+      expect(t.peers.latest.connections).toHaveLength(4 + 10);
+    });
+
+    it('waits for the check after a link that closed before it was admitted', () => {
+      const t = registered({ admission: () => undefined });
+      t.lastDial().opened();
+      t.lastDial().close();
+      t.clock.advance(999);
+      expect(t.peers.latest.connections).toHaveLength(1);
+      t.clock.advance(1);
       expect(t.peers.latest.connections).toHaveLength(2);
     });
 
@@ -314,8 +343,7 @@ describe('PhoneSession', () => {
       expect([t.connection.open, t.peers.latest.connections.length]).toEqual([true, 1]);
       t.connection.webrtc.changeState('failed');
       expect(t.connection.open).toBe(false);
-      expect(t.events.at(-1)).toBe('closed pc-a');
-      t.clock.advance(1000);
+      expect(t.events.slice(-2)).toEqual(['closed pc-a', 'dialling']);
       expect(t.lastDial()).not.toBe(t.connection);
     });
 

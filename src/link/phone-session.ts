@@ -12,6 +12,10 @@ const CHECK_PERIOD_MS = 1000;
 const ADOPTION_DELAY_MS = 100;
 /** A dial still pending after this long is given up and made afresh. */
 const DIAL_TIMEOUT_MS = 10_000;
+/** After an admitted link closes, the dial is made at once and again this often while unanswered. */
+const QUICK_REDIAL_MS = 200;
+/** Quick redials after a close; the connection check goes on dialling after them. */
+const QUICK_REDIALS = 10;
 /** First and longest wait before dialling again after a connection was refused. */
 const REFUSAL_BACKOFF_MS = 1000;
 const REFUSAL_BACKOFF_MAX_MS = 10_000;
@@ -72,6 +76,9 @@ export class PhoneSession {
   private readonly timers: Timers;
   private checkTimer: TimerHandle | undefined;
   private readonly deadLinks = new DeadLinkWatch();
+  /** Connections that were admitted: a close of one of them is redialled at once. */
+  private readonly admitted = new WeakSet<LinkConnection>();
+  private quickRedial: TimerHandle | undefined;
   /** Until released, checks and dials are only noted. */
   private released = false;
   private checkAsked = false;
@@ -304,6 +311,7 @@ export class PhoneSession {
       () => {
         if (!this.stopped && connection.open && this.held.delete(connection)) {
           this.refusalBackoff = 0;
+          this.admitted.add(connection);
           this.listener.connected(connection);
         }
       },
@@ -338,6 +346,30 @@ export class PhoneSession {
       this.pendingDial = null;
     }
     this.listener.closed(connection);
+    // The PC went away (a reload, most often): waiting for the next tick would add up to a second.
+    if (connection === this.current && this.admitted.has(connection) && !this.stopped) {
+      this.redialQuickly(QUICK_REDIALS);
+    }
+  }
+
+  /**
+   * Dials now and, while the link stays down, `left` more times `QUICK_REDIAL_MS` apart. An offer
+   * sent while the PC's old page still held its id is lost, so a dial still unanswered is
+   * replaced; one the PC has answered is left to open.
+   */
+  private redialQuickly(left: number): void {
+    this.timers.cancel(this.quickRedial);
+    this.quickRedial = undefined;
+    if (this.current?.open || this.stopped) {
+      return;
+    }
+    if (this.pendingDial && !this.pendingDial.peerConnection?.remoteDescription) {
+      this.dropPendingDial();
+    }
+    this.dial();
+    if (left > 0) {
+      this.quickRedial = this.timers.later(() => this.redialQuickly(left - 1), QUICK_REDIAL_MS);
+    }
   }
 
   private connectionFailed(connection: LinkConnection, error: PeerErrorLike): void {

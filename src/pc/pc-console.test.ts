@@ -193,6 +193,18 @@ describe('PcConsole', () => {
     expect(element.querySelector('.arrivals')!.innerHTML).not.toContain('data:');
   });
 
+  it('shows the pieces of a large message in as they come, until it has arrived', async () => {
+    const { play, soon, station, text } = await open('');
+    station.events.emit('phones', [phone('p1', 'Moto G'), phone('p2', 'Galaxy')]);
+    station.events.emit('progress', { phone: 'p1', pieces: 10, total: 500 });
+    station.events.emit('progress', { phone: 'p1', pieces: 11, total: 500 });
+    await soon(() => expect(text('[data-test=receiving]')).toEqual(['· recibiendo 11 de 500 partes']));
+    play(() => station.events.emit('arrival', code('p2', 'm2', 'other phone')));
+    await soon(() => expect(text('[data-test=receiving]')).toHaveLength(1));
+    play(() => station.events.emit('arrival', code('p1', 'm1', 'big')));
+    await soon(() => expect(text('[data-test=receiving]')).toEqual([]));
+  });
+
   it('shows refusals and commands that did not go', async () => {
     const { play, soon, station, text, fixture } = await open('');
     station.events.emit('phones', [phone('p1', 'Moto G')]);

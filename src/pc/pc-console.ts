@@ -86,6 +86,8 @@ export class PcConsole {
   protected readonly shown = signal<readonly ShownEntry[]>([]);
   protected readonly kept = signal({ count: 0, bytes: 0 });
   protected readonly notices = signal<readonly string[]>([]);
+  /** Pieces in so far of the large message each phone is sending, by phone id. */
+  protected readonly receiving = signal<ReadonlyMap<string, { pieces: number; total: number }>>(new Map());
   /** The phone commands go to; "" for every phone. */
   protected readonly target = signal('');
   protected readonly taskName = signal('');
@@ -130,6 +132,7 @@ export class PcConsole {
       this.station.on('registration', (event) => this.showRegistration(event)),
       this.station.on('phones', (phones) => this.showPhones(phones)),
       this.station.on('arrival', (arrival) => this.take(arrival)),
+      this.station.on('progress', ({ phone, pieces, total }) => this.receiving.update((map) => new Map(map).set(phone, { pieces, total }))),
       this.station.on('refused', (refusal) => {
         keepNewest(this.api.refused, refusal);
         if (refusal.reason === 'too-large') {
@@ -319,6 +322,13 @@ export class PcConsole {
   }
 
   private take(arrival: Arrival): void {
+    if (this.receiving().has(arrival.phone)) {
+      this.receiving.update((map) => {
+        const left = new Map(map);
+        left.delete(arrival.phone);
+        return left;
+      });
+    }
     const received = this.api.received;
     keepNewest(received, { ...arrival });
     const older = received.length - 1 - RECEIVED_KEPT_WHOLE;

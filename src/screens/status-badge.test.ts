@@ -51,6 +51,19 @@ describe('StatusBadge', () => {
     expect(icons()).toEqual(['speaker_phone', 'more_vert']);
   });
 
+  it('shows how much of a large message has gone, until the PC acknowledges it', () => {
+    const { fixture, fake } = open(new FakeConexionService({ cantidadenviados: 2 }));
+    const progress = () => (fixture.nativeElement as HTMLElement).querySelector('.progreso')?.textContent?.trim();
+    expect(progress()).toBeUndefined();
+    fake.progresoenvio.next({ id: 'photo', handed: 3_000_000, total: 8_000_000 });
+    expect(progress()).toBe('37 %');
+    fake.progresoenvio.next({ id: 'photo', handed: 8_000_000, total: 8_000_000 });
+    fake.senddatacorrect.next({ id: 'code' });
+    expect(progress()).toBe('100 %');
+    fake.senddatacorrect.next({ id: 'photo' });
+    expect(progress()).toBeUndefined();
+  });
+
   it('shows the count left from before when it is shown again', () => {
     const { icons } = open(new FakeConexionService({ cantidadenviados: 3 }));
     expect(icons()[0]).toBe('sync');
@@ -72,7 +85,7 @@ describe('StatusBadge', () => {
 
   it('releases its subscriptions when closed', () => {
     const { fixture, fake } = open();
-    const signals = [fake.estadoconexion, fake.senddata, fake.senddatacorrect, fake.cambioespera];
+    const signals = [fake.estadoconexion, fake.senddata, fake.senddatacorrect, fake.cambioespera, fake.progresoenvio];
     expect(signals.every((signal) => signal.observed)).toBe(true);
     fixture.destroy();
     expect(signals.some((signal) => signal.observed)).toBe(false);

@@ -5,7 +5,8 @@ import { statusLines, waitingTotal } from './status-lines';
 
 /**
  * The link's status badge: colour and icon of the last state, "sync" while messages are
- * outstanding; beside it the number of messages waiting and a few words on where they stand.
+ * outstanding; beside it the number of messages waiting and a few words on where they stand, and
+ * how much of a large message has gone until the PC has it.
  */
 @Component({
   selector: 'app-status-badge',
@@ -27,11 +28,14 @@ export class StatusBadge implements OnInit, OnDestroy {
   suscripcion2?: Subscription;
   suscripcion3?: Subscription;
   suscripcion4?: Subscription;
+  suscripcion5?: Subscription;
 
   /** Messages waiting (queued or unacknowledged), for any PC. */
   protected readonly enespera = () => waitingTotal(this.conexion.resumen);
   /** Which PC state holds, and what waits for other PCs. */
   protected readonly lineas = () => statusLines(this.conexion.resumen);
+  /** The large message being sent: its id and the percentage handed to the link; none when none is. */
+  enviando: { id: string; porcentaje: number } | null = null;
 
   ngOnInit(): void {
     // The signals carry changes only, so the current look is copied first.
@@ -44,13 +48,20 @@ export class StatusBadge implements OnInit, OnDestroy {
     });
     // The service keeps the outstanding count; these two only redraw the sync icon.
     this.suscripcion2 = this.conexion.senddata.subscribe(() => this.refrescar());
-    this.suscripcion3 = this.conexion.senddatacorrect.subscribe(() => this.refrescar());
+    this.suscripcion3 = this.conexion.senddatacorrect.subscribe((recibo) => {
+      if (recibo.id === this.enviando?.id) this.enviando = null;
+      this.refrescar();
+    });
     this.suscripcion4 = this.conexion.cambioespera.subscribe(() => this.refrescar());
+    this.suscripcion5 = this.conexion.progresoenvio.subscribe(({ id, handed, total }) => {
+      this.enviando = { id, porcentaje: Math.floor((100 * handed) / total) };
+      this.refrescar();
+    });
   }
 
   ngOnDestroy(): void {
     this.cerrada = true;
-    [this.suscripcion1, this.suscripcion2, this.suscripcion3, this.suscripcion4].forEach((suscripcion) =>
+    [this.suscripcion1, this.suscripcion2, this.suscripcion3, this.suscripcion4, this.suscripcion5].forEach((suscripcion) =>
       suscripcion?.unsubscribe(),
     );
   }

@@ -71,6 +71,11 @@ export class FakePhoneConnection implements PhoneConnection {
     this.events?.refused(refusal);
   }
 
+  /** The reader has `pieces` of a cut message's `total`. */
+  progress(pieces: number, total: number): void {
+    this.events?.progress?.(pieces, total);
+  }
+
   /** The peer connection's state changes. */
   changeState(state: RTCPeerConnectionState): void {
     this.linkState = state;

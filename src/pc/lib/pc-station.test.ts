@@ -363,6 +363,21 @@ describe('PcStation', () => {
     });
   });
 
+  it('reports the progress of messages of 1 MB or more, piece by piece', async () => {
+    const { station, dial } = makeStation();
+    const progress: PcEvents['progress'][] = [];
+    station.on('progress', (event) => progress.push(event));
+    await station.start();
+    const phone = await dial('phone1');
+    phone.progress(1, 61);
+    phone.progress(1, 62);
+    phone.progress(61, 62);
+    expect(progress).toEqual([
+      { phone: 'phone1', pieces: 1, total: 62 },
+      { phone: 'phone1', pieces: 61, total: 62 },
+    ]);
+  });
+
   describe('proof', () => {
     /** A phone enrolled with the code's secret, whose link then ended. */
     async function enrolled(fixture = makeStation()) {

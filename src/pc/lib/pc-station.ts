@@ -27,7 +27,7 @@ import type {
   SendResult,
   UnsentEvent,
 } from './types';
-import { WireReader } from './wire-reader';
+import { PIECE_BYTES, WireReader } from './wire-reader';
 
 /** Largest message taken by default, in bytes. */
 export const DEFAULT_MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
@@ -37,6 +37,8 @@ const DELETE_CLOSE_MS = 3000;
 const PRUNE_EVERY_MS = 24 * 60 * 60 * 1000;
 /** Messages held per connection while its acceptance step runs. */
 const MAX_WAITING = 1000;
+/** Messages of this many pieces (1 MB) or more report their progress. */
+const PROGRESS_PIECES = Math.ceil(1_000_000 / PIECE_BYTES);
 
 /** The outside world of a station; each has a browser default and a test fake. */
 export interface StationSeams {
@@ -306,6 +308,9 @@ export class PcStation {
         if (this.gate.read(connection, value) === 'message') whenIn(() => this.receive(connection, value));
       },
       refused: (refusal) => whenIn(() => this.refused(connection, refusal)),
+      progress: (pieces, total) => {
+        if (total >= PROGRESS_PIECES && !this.waiting.has(connection)) this.events.emit('progress', { phone: connection.peer, pieces, total });
+      },
       state: () => this.roster.update(connection),
       close: () => this.ended(connection),
       error: (error) => console.error(error),

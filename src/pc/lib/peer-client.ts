@@ -26,6 +26,8 @@ export interface PhoneConnectionEvents {
   data(value: unknown): void;
   /** A message the reader would not take. */
   refused(refusal: WireRefusal): void;
+  /** Pieces of a cut message received so far, of `total`. */
+  progress?(pieces: number, total: number): void;
   /** The underlying peer connection's state changed. */
   state(state: RTCPeerConnectionState): void;
   close(): void;

@@ -6,6 +6,7 @@ import { PIECE_BYTES, type WireReader } from './wire-reader';
 /** What a reading connection tells its wrapper beyond peerjs's own events. */
 interface RefusalListener {
   onRefused?: (refusal: WireRefusal) => void;
+  onProgress?: (pieces: number, total: number) => void;
   onHeard?: () => void;
 }
 
@@ -18,6 +19,7 @@ export function readingConnection(reader: WireReader): SerializerMapping[string]
   return class ReadingConnection extends BufferedConnection implements RefusalListener {
     readonly serialization = 'binary';
     onRefused?: (refusal: WireRefusal) => void;
+    onProgress?: (pieces: number, total: number) => void;
     onHeard?: () => void;
     /** The number of the next cut message, as stock peerjs counts them per connection. */
     private setCount = 1;
@@ -27,6 +29,7 @@ export function readingConnection(reader: WireReader): SerializerMapping[string]
       reader.read(this.connectionId, data as ArrayBuffer, {
         value: (value) => this.emit('data', value),
         refused: (refusal) => this.onRefused?.(refusal),
+        progress: (pieces, total) => this.onProgress?.(pieces, total),
         close: () => this.close(),
       });
     }
@@ -97,6 +100,7 @@ function phoneConnection(connection: DataConnection): PhoneConnection {
       const reading = connection as DataConnection & RefusalListener;
       reading.onRefused = (refusal) => events.refused(refusal);
       reading.onHeard = () => events.heard();
+      reading.onProgress = (pieces, total) => events.progress?.(pieces, total);
       const peerConnection = connection.peerConnection;
       peerConnection?.addEventListener('connectionstatechange', () => events.state(peerConnection.connectionState));
     },

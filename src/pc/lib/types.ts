@@ -135,6 +135,13 @@ export interface RefusedEvent {
   reason: 'too-large' | 'busy';
 }
 
+/** A large message on its way from a phone: pieces received so far, of `total`. */
+export interface ProgressEvent {
+  phone: string;
+  pieces: number;
+  total: number;
+}
+
 /** A command that did not leave. */
 export interface UnsentEvent {
   phone: string;
@@ -163,4 +170,6 @@ export interface PcEvents {
   files: Arrival;
   refused: RefusedEvent;
   unsent: UnsentEvent;
+  /** Each piece of a message of 1 MB or more, from a phone that was let in. */
+  progress: ProgressEvent;
 }

@@ -27,6 +27,7 @@ class Sink implements WireSink {
   readonly values: unknown[] = [];
   readonly refusals: WireRefusal[] = [];
   closes = 0;
+  progress?: (pieces: number, total: number) => void;
   value(value: unknown): void {
     this.values.push(value);
   }
@@ -109,6 +110,15 @@ describe('WireReader', () => {
       reader.read('phone-a', b[2], sink);
       reader.read('phone-b', c[1], sink);
       expect(sink.values.map((value) => (value as { id: string }).id)).toEqual(['a', 'b', 'c']);
+    });
+
+    it('reports each piece kept of a cut message but the last, which delivers it; a repeated piece adds nothing', () => {
+      const progress: [number, number][] = [];
+      sink.progress = (pieces, total) => progress.push([pieces, total]);
+      const [first, second, third] = records(envelope(40_000));
+      feed([first, first, third, second]);
+      expect(progress).toEqual([[1, 3], [2, 3]]);
+      expect(sink.values).toHaveLength(1);
     });
 
     it('reports a flush close and delivers nothing for it', () => {

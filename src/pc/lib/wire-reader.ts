@@ -13,6 +13,8 @@ const EDGE_BYTES = 512;
 export interface WireSink {
   value(value: unknown): void;
   refused(refusal: WireRefusal): void;
+  /** A piece of a cut message was kept: `pieces` of `total` are in. */
+  progress?(pieces: number, total: number): void;
   /** The sender asked to close (peerjs's flush close). */
   close(): void;
 }
@@ -129,7 +131,10 @@ export class WireReader {
       throw new WireError(`set of ${set.total} pieces outgrew its announced size`);
     }
     set.pieces[n] = data;
-    if (++set.count < set.total) return;
+    if (++set.count < set.total) {
+      set.sink.progress?.(set.count, set.total);
+      return;
+    }
     this.drop(key, set);
     const whole = new Uint8Array(set.bytes);
     let offset = 0;
