@@ -20,7 +20,7 @@ const WAIT = { timeout: 20_000 };
 function countVibrations(): void {
   const calls: unknown[] = [];
   (window as unknown as { __vibrations: unknown[] }).__vibrations = calls;
-  navigator.vibrate = (pattern: VibratePattern) => calls.push(pattern) > 0;
+  navigator.vibrate = (pattern: VibratePattern | Iterable<number>) => calls.push(pattern) > 0;
 }
 
 const vibrations = (phone: Page) => phone.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations);

@@ -31,10 +31,11 @@ interface Arrival {
   id: string;
 }
 
-/** The handshake module as a script for the test PC page (window.tavimorProof). */
+/** The handshake modules as one script for the test PC page (window.tavimorProof). */
 async function proofScript(): Promise<string> {
+  const modules = ['link-proof', 'link-control', 'pc-proof', 'proof-binding', 'proof-crypto'];
   const result = await build({
-    entryPoints: ['src/link/link-proof.ts'],
+    stdin: { contents: modules.map((m) => `export * from './${m}';`).join('\n'), resolveDir: 'src/link', loader: 'ts' },
     bundle: true,
     format: 'iife',
     globalName: 'tavimorProof',

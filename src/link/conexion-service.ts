@@ -4,11 +4,9 @@ import { Router } from '@angular/router';
 import { Subject } from 'rxjs';
 import { NATIVE_BRIDGE } from '../bridge/native-bridge';
 import { CaptureCue } from '../capture/capture-cue';
-import { environment } from '../environment';
 import { EventManager } from '../scripting/event-manager';
-import { brokerOptions } from './broker-options';
 import { CaptureOperations, readWithFileReader } from './capture-operations';
-import { cameraPopover, cameraSettings, pairingScanSettings } from './capture-settings';
+import { cameraPopover, cameraSettings } from './capture-settings';
 import { systemClock, Timers } from './clock';
 import { CommandDispatcher } from './command-dispatcher';
 import { DeliveryLedger, QueuedMessage } from './delivery-ledger';
@@ -18,13 +16,13 @@ import { INITIAL_COLOUR, INITIAL_ICON, LinkState, statusFor, StatusRecord } from
 import type { LinkSummary } from './link-summary';
 import { Outbox } from './outbox';
 import { OUTBOX_STORE } from './outbox-store';
-import { decodePairingText, readPairingCode } from './pairing-code';
-import { parseStoredPc } from './pairing-store';
-import { defaultProofCrypto } from './link-proof';
-import { pcCredential, PcRecord, withoutCredentials } from './pc-record';
+import { decodePairingText } from './pairing-code';
+import { PcRecord } from './pc-record';
 import { LinkConnection, LinkPeer, PEER_FACTORY } from './peer-factory';
-import { PhoneProofGate } from './phone-proof-gate';
+import { PairingDetails, PairingOperations } from './pairing-operations';
+import { pairedPcProofGate } from './paired-pc-proof-gate';
 import { PhoneSession } from './phone-session';
+import { phoneSessionSeams } from './phone-session-seams';
 import { phoneId } from './phone-id';
 import { randomId } from './random-id';
 import { progressReporter, SendProgressRecord } from './send-progress';
@@ -40,7 +38,7 @@ const log = (...line: unknown[]) => console.log(...line);
  * until acknowledged), the command dispatcher and the capture operations.
  */
 @Injectable({ providedIn: 'root' })
-export class ConexionService implements OnDestroy {
+export class ConexionService implements OnDestroy, PairingDetails {
   private readonly storage = inject(LINK_STORAGE);
   private readonly bridge = inject(NATIVE_BRIDGE);
   private readonly eventManager = inject(EventManager);
@@ -94,34 +92,10 @@ export class ConexionService implements OnDestroy {
   });
   private readonly timers = new Timers(systemClock);
 
-  private readonly proofGate: PhoneProofGate = new PhoneProofGate({
-    clock: systemClock,
-    crypto: defaultProofCrypto(),
-    credentialFor: (pcId) => {
-      const pc = this.store.ultimapc?.id === pcId ? this.store.ultimapc : this.store.pcs.find((entry) => entry.id === pcId);
-      return pc ? pcCredential(pc) : null;
-    },
-    phoneId: (): string | undefined => this.session.id,
-    keyGiven: (pcId, key) => this.store.storeKey(pcId, key),
-    log,
-  });
+  private readonly proofGate = pairedPcProofGate(this.store, () => this.session.id, log);
 
   private readonly session = new PhoneSession(
-    {
-      createPeer: inject(PEER_FACTORY),
-      clock: systemClock,
-      currentPc: () => this.store.ultimapc,
-      phoneId: () => this.getidcelular(),
-      // The PC lists the phone by its model rather than by its id.
-      dialMetadata: () => {
-        const model = this.bridge.device()?.model;
-        return model ? { model } : undefined;
-      },
-      brokerFor: (pc) => brokerOptions(pc, environment),
-      log,
-      admission: this.proofGate.admission,
-      unadmittedData: this.proofGate.unadmittedData,
-    },
+    phoneSessionSeams(inject(PEER_FACTORY), this.store, this.bridge, () => this.getidcelular(), this.proofGate, log),
     {
       unpaired: () => this.scanearlogin(),
       // One announcement per spell of dialling: a tick that finds the dial pending redraws nothing.
@@ -135,6 +109,18 @@ export class ConexionService implements OnDestroy {
       },
     },
   );
+
+  private readonly pairing = new PairingOperations({
+    store: this.store,
+    storage: this.storage,
+    bridge: this.bridge,
+    session: this.session,
+    details: this,
+    announce: (state) => this.botoneraconexion(state),
+    changed: () => this.cambioespera.next(),
+    home: () => this.ir(''),
+    log,
+  });
 
   private readonly dispatcher = new CommandDispatcher(
     {
@@ -161,13 +147,7 @@ export class ConexionService implements OnDestroy {
   });
 
   constructor() {
-    this.getPropiedadLocal('pcs', (text) => this.store.restoreList(text));
-    this.getPropiedadLocal('ultimapc', (text) => {
-      const last = parseStoredPc(text);
-      if (last) {
-        this.cambieid(last);
-      }
-    });
+    this.pairing.restore();
     this.bridge.onDeviceReady(() => this.controldeconexion());
     // Nothing is dialled before the messages the last run left unacknowledged are back.
     this.outbox.restoreWithin(this.timers, OUTBOX_WAIT_MS, (records) => {
@@ -242,21 +222,12 @@ export class ConexionService implements OnDestroy {
 
   /** Opens the scanner once to read a pairing code. */
   scanearlogin(): void {
-    this.codigoinvalido = false;
-    this.botoneraconexion('leyendoqr');
-    this.bridge.scan(pairingScanSettings(), (result) => result.text && this.leerpc(result.text), log);
+    this.pairing.scan();
   }
 
   /** Adopts the PC a scanned pairing code describes; any other code is ignored. */
   leerpc(text: string): void {
-    this.botoneraconexion('iniciandosesion');
-    const record = readPairingCode(text);
-    if (record) {
-      this.cambieid(record);
-    } else {
-      this.codigoinvalido = true;
-      this.cambioespera.next();
-    }
+    this.pairing.read(text);
   }
 
   /** The text inside a pairing code; throws when it is not Base64 of UTF-8. */
@@ -266,33 +237,17 @@ export class ConexionService implements OnDestroy {
 
   /** Makes `record` the current PC, remembers it, and checks the link shortly after. */
   cambieid(record: PcRecord): void {
-    log(withoutCredentials(record));
-    this.codigoinvalido = false;
-    this.store.makeCurrent(record);
-    if (typeof record.user === 'string' && record.user !== '') {
-      this.user = record.user;
-    }
-    this.server = record.server;
-    this.empresa = record.empresa;
-    this.setPropiedadLocal('user', this.user);
-    this.addpc(record);
-    this.session.followCurrentPc();
-    this.session.checkSoon();
-    this.cambioespera.next();
-    this.ir('');
+    this.pairing.adopt(record);
   }
 
   /** Adds `record` to the known PCs, or replaces the known entry of its PC. */
   addpc(record: PcRecord): void {
-    this.store.add(record);
+    this.pairing.add(record);
   }
 
   /** Forgets `record`'s PC; when it was the current one, the first known PC (or none) becomes current and is linked. */
   deletepc(record: PcRecord): PcRecord[] {
-    const pcs = this.store.remove(record);
-    this.session.followCurrentPc();
-    this.cambioespera.next();
-    return pcs;
+    return this.pairing.remove(record);
   }
 
   // Connection

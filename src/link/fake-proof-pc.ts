@@ -1,16 +1,12 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { FakeDataConnection } from './fake-peer';
-import {
-  CredentialLookup,
-  LinkControl,
-  newEnrolmentSecret,
-  newPhoneKey,
-  PcProof,
-  ProofBinding,
-  ProofCrypto,
-  readLinkControl,
-} from './link-proof';
+import { LinkControl, readLinkControl } from './link-control';
+import { CredentialLookup } from './link-proof';
+import { PcProof } from './pc-proof';
+import { ProofBinding } from './proof-binding';
+import { ProofCrypto } from './proof-crypto';
+import { newEnrolmentSecret, newPhoneKey } from './proof-token';
 
 /** The MAC computed in place, so every handshake step settles within a few microtasks. */
 export const inPlaceProofCrypto: ProofCrypto = {

@@ -1,21 +1,11 @@
 import { proofFixture } from './fake-proof-pc';
-import {
-  Credential,
-  CredentialLookup,
-  defaultProofCrypto,
-  isToken,
-  KEY_BYTES,
-  LinkControl,
-  newEnrolmentSecret,
-  newPhoneKey,
-  PcProof,
-  PhoneProof,
-  ProofBinding,
-  ProofStep,
-  readBinding,
-  readFingerprint,
-  readLinkControl,
-} from './link-proof';
+import { LinkControl } from './link-control';
+import { Credential, CredentialLookup, ProofStep } from './link-proof';
+import { PcProof } from './pc-proof';
+import { PhoneProof } from './phone-proof';
+import { ProofBinding } from './proof-binding';
+import { defaultProofCrypto } from './proof-crypto';
+import { isToken, KEY_BYTES, newEnrolmentSecret, newPhoneKey } from './proof-token';
 
 /** The real MAC of the page (WebCrypto here). */
 const crypto = defaultProofCrypto();
@@ -151,63 +141,5 @@ describe('the proof handshake', () => {
       tamper: (r) => (r.tavimor === 'proof-accepted' ? { tavimor: 'proof-accepted', key: 'short' } : r),
     });
     expect(phone?.kind).toBe('refused');
-  });
-});
-
-describe('readLinkControl', () => {
-  it.each([
-    [{ tavimor: 'alive' }, true],
-    [{ tavimor: 'proof-hello', v: 1, credential: 'key', nonce: 'n' }, true],
-    [{ tavimor: 'proof-hello', v: 2, credential: 'key', nonce: 'n' }, false],
-    [{ tavimor: 'proof-hello', v: 1, credential: 'password', nonce: 'n' }, false],
-    [{ tavimor: 'proof-challenge', nonce: 'n' }, false],
-    [{ tavimor: 'proof-accepted', key: 7 }, false],
-    [{ data: 'x', type: 'barcode', id: 'abc' }, false],
-    [{ function: 'delete' }, false],
-    [[{ tavimor: 'alive' }], false],
-    ['alive', false],
-  ])('%j is a link record: %s', (value, expected) => {
-    expect(readLinkControl(value) !== null).toBe(expected);
-  });
-});
-
-describe('fingerprints', () => {
-  const sdp = (fingerprint: string) =>
-    `v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\na=group:BUNDLE 0\r\nm=application 9 UDP/DTLS/SCTP webrtc-datachannel\r\na=fingerprint:${fingerprint}\r\na=setup:actpass\r\n`;
-
-  it('reads the fingerprint line of a session description in one form', () => {
-    expect(readFingerprint(sdp('SHA-256 ab:0c:FF'))).toBe('sha-256 AB:0C:FF');
-    expect(readFingerprint('v=0\r\n')).toBeNull();
-    expect(readFingerprint(undefined)).toBeNull();
-  });
-
-  it('binds each end to the same values, seen from either side', () => {
-    const phoneSide = { localDescription: { sdp: sdp('sha-256 AA:BB') }, remoteDescription: { sdp: sdp('sha-256 CC:DD') } };
-    const pcSide = { localDescription: phoneSide.remoteDescription, remoteDescription: phoneSide.localDescription };
-    const asPhone = readBinding('phone', { local: 'moto-g-1234', remote: 'caja1' }, phoneSide as RTCPeerConnection);
-    const asPc = readBinding('pc', { local: 'caja1', remote: 'moto-g-1234' }, pcSide as RTCPeerConnection);
-    expect(asPhone).toEqual(binding);
-    expect(asPc).toEqual(binding);
-    expect(readBinding('phone', { local: 'a', remote: 'b' }, { ...phoneSide, remoteDescription: null } as RTCPeerConnection)).toBeNull();
-  });
-});
-
-describe('defaultProofCrypto', () => {
-  // RFC 4231, test case 2.
-  const key = new TextEncoder().encode('Jefe');
-  const message = new TextEncoder().encode('what do ya want for nothing?');
-  const expected = '5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843';
-  const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-
-  it.each([
-    ['a secure context (WebCrypto)', true],
-    ['a page without a secure context (the library)', false],
-  ])('computes HMAC-SHA-256 in %s', async (_, secure) => {
-    vi.stubGlobal('isSecureContext', secure);
-    try {
-      expect(hex(await defaultProofCrypto().hmac(key, message))).toBe(expected);
-    } finally {
-      vi.unstubAllGlobals();
-    }
   });
 });

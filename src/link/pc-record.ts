@@ -1,5 +1,6 @@
 import { readBrokerServer } from './broker-options';
-import { Credential, isToken, KEY_BYTES, SECRET_BYTES } from './link-proof';
+import { Credential } from './link-proof';
+import { isToken, KEY_BYTES, SECRET_BYTES } from './proof-token';
 
 /** One paired PC: the object decoded from its pairing code, kept whole (extra fields included). */
 export interface PcRecord {

@@ -1,7 +1,10 @@
 import { FakeClock } from './fake-clock';
 import { FakeDataConnection, FakePeerFactory } from './fake-peer';
 import { answerAsPc as answerAs, inPlaceProofCrypto as crypto, proofFixture } from './fake-proof-pc';
-import { CredentialLookup, LinkControl, newEnrolmentSecret, ProofBinding, readLinkControl } from './link-proof';
+import { LinkControl, readLinkControl } from './link-control';
+import { CredentialLookup } from './link-proof';
+import { ProofBinding } from './proof-binding';
+import { newEnrolmentSecret } from './proof-token';
 import { pcCredential, PcRecord } from './pc-record';
 import { PhoneProofGate } from './phone-proof-gate';
 import { PhoneSession } from './phone-session';

@@ -1,16 +1,15 @@
 import { Clock, TimerHandle, Timers } from './clock';
+import { KEEP_ALIVE, readLinkControl } from './link-control';
 import {
   Credential,
-  KEEP_ALIVE,
   KEEPALIVE_PERIOD_MS,
-  PhoneProof,
   PROOF_TIMEOUT_MS,
-  ProofCrypto,
   PROVEN_BUFFER_LIMIT,
-  readBinding,
-  readLinkControl,
   SILENCE_LIMIT_MS,
 } from './link-proof';
+import { PhoneProof } from './phone-proof';
+import { readBinding } from './proof-binding';
+import { ProofCrypto } from './proof-crypto';
 import type { LinkConnection } from './peer-factory';
 
 /** The outside world of the gate. */

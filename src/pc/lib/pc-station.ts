@@ -1,4 +1,5 @@
-import { defaultProofCrypto, KEEP_ALIVE, type ProofCrypto } from '../../link/link-proof';
+import { KEEP_ALIVE } from '../../link/link-control';
+import { defaultProofCrypto, type ProofCrypto } from '../../link/proof-crypto';
 import { readArrival } from '../arrival';
 import { readKind } from './arrival-kind';
 import { systemClock, type Clock } from './clock';

@@ -1,4 +1,4 @@
-import { newEnrolmentSecret } from '../../link/link-proof';
+import { newEnrolmentSecret } from '../../link/proof-token';
 import type { RandomFill } from '../../link/random-id';
 
 /** What is kept per identity: never logged, never shown but the secret inside the pairing code. */

@@ -1,4 +1,7 @@
-import { PcProof, readBinding, readLinkControl, type LinkControl, type ProofCrypto } from '../../link/link-proof';
+import { readLinkControl, type LinkControl } from '../../link/link-control';
+import { PcProof } from '../../link/pc-proof';
+import { readBinding } from '../../link/proof-binding';
+import type { ProofCrypto } from '../../link/proof-crypto';
 import type { Clock } from './clock';
 import type { PhoneConnection } from './peer-client';
 import type { PhoneKeys } from './phone-keys';
