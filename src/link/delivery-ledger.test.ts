@@ -164,7 +164,11 @@ describe('DeliveryLedger', () => {
       expect(ledger.waitingByPc()).toEqual(new Map([['pc-a', 2], ['pc-b', 1]]));
       ledger.acknowledge('a1');
       ledger.acknowledge('a2');
+      ledger.acknowledge('a2');
       expect(ledger.waitingByPc()).toEqual(new Map([['pc-b', 1]]));
+      // Restored ones count; one the ledger holds already does not count twice.
+      ledger.restore([record('r1', 1, true), record('b1', 2, true)], 'pc-b');
+      expect([ledger.waitingByPc(), ledger.outstandingCount]).toEqual([new Map([['pc-b', 2]]), 1]);
     });
   });
 });

@@ -43,6 +43,9 @@ interface Entry<C> {
  */
 export class DeliveryLedger<C extends { readonly open: boolean; readonly peer: string }> {
   private readonly entries = new Map<string, Entry<C>>();
+  /** Entries by the PC they are for, and those handed over: kept as they change, as screens read them on every redraw. */
+  private readonly waiting = new Map<string | undefined, number>();
+  private handedOver = 0;
   /** The queued messages, newest first. */
   private queued: LedgerMessage[] = [];
   private handOvers = 0;
@@ -60,9 +63,7 @@ export class DeliveryLedger<C extends { readonly open: boolean; readonly peer: s
 
   /** Messages handed to the PC at least once and not yet acknowledged. */
   get outstandingCount(): number {
-    let count = 0;
-    this.entries.forEach((entry) => (count += entry.sentAs ? 1 : 0));
-    return count;
+    return this.handedOver;
   }
 
   /** The outstanding messages by id, as last handed over. */
@@ -74,9 +75,7 @@ export class DeliveryLedger<C extends { readonly open: boolean; readonly peer: s
 
   /** Messages not yet acknowledged (queued or handed over), by the PC they are for. */
   waitingByPc(): Map<string | undefined, number> {
-    const byPc = new Map<string | undefined, number>();
-    this.entries.forEach(({ message }) => byPc.set(message.pc, (byPc.get(message.pc) ?? 0) + 1));
-    return byPc;
+    return new Map(this.waiting);
   }
 
   /** Messages in flight on `connection`. */
@@ -106,9 +105,8 @@ export class DeliveryLedger<C extends { readonly open: boolean; readonly peer: s
 
   /** Queues a message as the newest. */
   private queue(message: LedgerMessage): void {
-    const entry = this.entries.get(message.id) ?? { message, handedAt: 0 };
+    const entry = this.entryFor(message);
     entry.on = undefined;
-    this.entries.set(message.id, entry);
     this.queued.unshift(message);
     this.hooks.queued(makeEnvelope(message.data, message.type, message.id), message.pc);
   }
@@ -116,19 +114,36 @@ export class DeliveryLedger<C extends { readonly open: boolean; readonly peer: s
   /** Counted before it is delivered, kept beyond the run after, so keeping it never delays it. */
   private handOver(message: LedgerMessage, connection: C): void {
     const envelope = makeEnvelope(message.data, message.type, message.id);
-    const entry = this.entries.get(message.id) ?? { message, handedAt: 0 };
+    const entry = this.entryFor(message);
+    this.handedOver += entry.sentAs ? 0 : 1;
     Object.assign(entry, { sentAs: envelope, on: connection, handedAt: ++this.handOvers });
-    this.entries.set(message.id, entry);
     this.deliver(envelope, connection);
     this.hooks.sent(envelope, message.pc);
   }
 
   /** The PC has the message with this id, whichever connection carried it and wherever it waits now. */
   acknowledge(id: string): void {
-    if (this.entries.delete(id)) {
+    const entry = this.entries.get(id);
+    if (entry) {
+      this.entries.delete(id);
+      const left = (this.waiting.get(entry.message.pc) ?? 1) - 1;
+      left > 0 ? this.waiting.set(entry.message.pc, left) : this.waiting.delete(entry.message.pc);
+      this.handedOver -= entry.sentAs ? 1 : 0;
       this.queued = this.queued.filter((message) => message.id !== id);
     }
     this.hooks.acknowledged(id);
+  }
+
+  /** The entry of `message`, made when it has none. */
+  private entryFor(message: LedgerMessage): Entry<C> {
+    return this.entries.get(message.id) ?? this.add({ message, handedAt: 0 });
+  }
+
+  private add(entry: Entry<C>): Entry<C> {
+    this.entries.set(entry.message.id, entry);
+    this.waiting.set(entry.message.pc, (this.waiting.get(entry.message.pc) ?? 0) + 1);
+    this.handedOver += entry.sentAs ? 1 : 0;
+    return entry;
   }
 
   /** `connection` closed: what it carried unacknowledged is queued again, first out in hand-over order. */
@@ -151,7 +166,7 @@ export class DeliveryLedger<C extends { readonly open: boolean; readonly peer: s
     for (const { data, type, id, sent, pc: storedPc } of records) {
       if (!this.entries.has(id)) {
         const message: LedgerMessage = { data, type, id, pc: storedPc ?? pc };
-        this.entries.set(id, { message, sentAs: sent ? makeEnvelope(data, type, id) : undefined, handedAt: 0 });
+        this.add({ message, sentAs: sent ? makeEnvelope(data, type, id) : undefined, handedAt: 0 });
         restored.unshift(message);
       }
     }
