@@ -2,9 +2,13 @@ import type { Clock } from './clock';
 
 /** A clock moved by hand: `advance` runs every task that falls due, in order of due time. */
 export class FakeClock implements Clock {
-  private time = 0;
+  private time: number;
   private nextId = 0;
   private readonly tasks = new Map<number, { due: number; task: () => void }>();
+
+  constructor(start = 0) {
+    this.time = start;
+  }
 
   now(): number {
     return this.time;

@@ -1,12 +1,2 @@
-/** Time and timers; tests drive a fake. */
-export interface Clock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+// The library runs on the same clock seam as the phone's link.
+export { systemClock, type Clock } from '../../link/clock';
