@@ -116,6 +116,8 @@ describe.each(PAGES)('PC library bench: $page', ({ page, path, console: isConsol
       undefined,
       { timeout: WAIT_MS },
     );
+    // The sender is a stock peerjs page, which knows no proof: the station takes unproven phones.
+    await pc.evaluate(() => (window.station!.verifiedOnly = false));
     await pc.evaluate(() => {
       const got = (window.__got = { ids: [] as string[], refused: [] as { id: string | null; size: number; reason: string }[], lengths: [] as number[] });
       window.station!.on('arrival', (arrival) => {
