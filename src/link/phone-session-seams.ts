@@ -5,7 +5,7 @@ import { systemClock } from './clock';
 import type { PairingStore } from './pairing-store';
 import type { PeerFactory } from './peer-factory';
 import type { PhoneProofGate } from './phone-proof-gate';
-import type { PhoneSessionSeams } from './phone-session';
+import type { PhoneSessionSeams } from './phone-session-types';
 
 /**
  * The session's seams in the app: it dials the current PC of `store` on the app's broker, tells it

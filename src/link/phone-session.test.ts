@@ -2,7 +2,8 @@ import { FakeClock } from './fake-clock';
 import { FakeDataConnection, FakePeerFactory } from './fake-peer';
 import type { PcRecord } from './pc-record';
 import type { LinkConnection } from './peer-factory';
-import { Admission, PhoneSession } from './phone-session';
+import { PhoneSession } from './phone-session';
+import type { Admission } from './phone-session-types';
 
 const pcA: PcRecord = { id: 'pc-a', server: 'a.example.com' };
 const pcB: PcRecord = { id: 'pc-b', server: 'b.example.com' };

@@ -1,10 +1,11 @@
 import type { BrokerOptions } from './broker-options';
-import { Clock, TimerHandle, Timers } from './clock';
+import { TimerHandle, Timers } from './clock';
 import { DeadLinkWatch } from './dead-link';
 import { isPeerUnavailable, PeerErrorLike } from './peer-error';
-import type { LinkConnection, LinkPeer, PeerFactory } from './peer-factory';
+import type { LinkConnection, LinkPeer } from './peer-factory';
 import { PeerRegistration } from './peer-registration';
-import type { PcRecord } from './pc-record';
+import type { PhoneSessionListener, PhoneSessionSeams } from './phone-session-types';
+import { RefusalHold } from './refusal-hold';
 
 /** Period of the connection check. */
 const CHECK_PERIOD_MS = 1000;
@@ -16,48 +17,6 @@ const DIAL_TIMEOUT_MS = 10_000;
 const QUICK_REDIAL_MS = 200;
 /** Quick redials after a close; the connection check goes on dialling after them. */
 const QUICK_REDIALS = 10;
-/** First and longest wait before dialling again after a connection was refused. */
-const REFUSAL_BACKOFF_MS = 1000;
-const REFUSAL_BACKOFF_MAX_MS = 10_000;
-
-/** What the session reports to the link. */
-export interface PhoneSessionListener {
-  /** The check found no current PC and has ended; pairing is up to the listener. */
-  unpaired(): void;
-  /** A dial is asked for while the link is down (it may wait for the broker or a pending dial). */
-  dialling(): void;
-  /** A data connection opened and was admitted; it is the current one. */
-  connected(connection: LinkConnection): void;
-  /** A value arrived on a dialled connection, current or not. */
-  data(value: unknown, connection: LinkConnection): void;
-  /** A connection that had opened closed. */
-  closed(connection: LinkConnection): void;
-}
-
-/**
- * Runs between "the data connection opened" and the connected step; `admit` lets it in,
- * `refuse` closes it and holds the next dials back a while.
- */
-export type Admission = (connection: LinkConnection, admit: () => void, refuse: (reason: string) => void) => void;
-
-/** The outside world of the session. */
-export interface PhoneSessionSeams {
-  createPeer: PeerFactory;
-  clock: Clock;
-  /** The current PC, asked at every tick and dial. */
-  currentPc(): PcRecord | null;
-  /** The phone's peer id, asked once, when the peer client is created. */
-  phoneId(): string;
-  /** How to reach `pc`'s broker. */
-  brokerFor(pc: PcRecord): BrokerOptions;
-  log(...line: unknown[]): void;
-  /** What the dial tells the PC about the phone (a stock PC ignores it). */
-  dialMetadata?(): unknown;
-  /** Admits every opened connection at once unless given. */
-  admission?: Admission;
-  /** Values that arrive on a connection not yet admitted go here, never to the link. */
-  unadmittedData?(value: unknown, connection: LinkConnection): void;
-}
 
 /**
  * The phone's side of the link: one peer client kept registered with the broker, a connection
@@ -88,16 +47,14 @@ export class PhoneSession {
   private readonly held = new WeakSet<LinkConnection>();
   /** When each connection opened, to space the dials after a refusal. */
   private readonly openedAt = new WeakMap<LinkConnection, number>();
-  /** No dial to `refusedPc` before this time, after it refused a link. */
-  private holdDialsUntil = 0;
-  private refusedPc: string | undefined;
-  private refusalBackoff = 0;
+  private readonly refusals: RefusalHold;
 
   constructor(
     private readonly seams: PhoneSessionSeams,
     private readonly listener: PhoneSessionListener,
   ) {
     this.timers = new Timers(seams.clock);
+    this.refusals = new RefusalHold(seams.clock);
     this.registration = new PeerRegistration(seams.createPeer, this.timers, {
       registered: () => this.registered(),
       lost: () => this.dropPendingDial(),
@@ -199,7 +156,7 @@ export class PhoneSession {
       return;
     }
     this.listener.dialling();
-    if (pc.id === this.refusedPc && this.seams.clock.now() < this.holdDialsUntil) {
+    if (this.refusals.holds(pc.id)) {
       return;
     }
     const peer = this.registration.peer;
@@ -310,7 +267,7 @@ export class PhoneSession {
       connection,
       () => {
         if (!this.stopped && connection.open && this.held.delete(connection)) {
-          this.refusalBackoff = 0;
+          this.refusals.admitted();
           this.admitted.add(connection);
           this.listener.connected(connection);
         }
@@ -330,12 +287,7 @@ export class PhoneSession {
       return;
     }
     this.seams.log('refused', connection.peer, reason);
-    if (connection.peer !== this.refusedPc) {
-      this.refusedPc = connection.peer;
-      this.refusalBackoff = 0;
-    }
-    this.refusalBackoff = Math.min(Math.max(REFUSAL_BACKOFF_MS, this.refusalBackoff * 2), REFUSAL_BACKOFF_MAX_MS);
-    this.holdDialsUntil = (this.openedAt.get(connection) ?? this.seams.clock.now()) + this.refusalBackoff;
+    this.refusals.refused(connection.peer, this.openedAt.get(connection) ?? this.seams.clock.now());
     connection.close();
   }
 

@@ -1,0 +1,38 @@
+import type { Clock } from './clock';
+
+/** First and longest wait before dialling again after a connection was refused. */
+const REFUSAL_BACKOFF_MS = 1000;
+const REFUSAL_BACKOFF_MAX_MS = 10_000;
+
+/**
+ * After a PC refused a link, no dial to its id before a back-off has passed, counted from the
+ * refused link's opening, doubling up to the longest; an admitted link resets it.
+ */
+export class RefusalHold {
+  /** No dial to `refusedPc` before this time. */
+  private holdDialsUntil = 0;
+  private refusedPc: string | undefined;
+  private backoff = 0;
+
+  constructor(private readonly clock: Clock) {}
+
+  /** Whether a dial to `pcId` must wait. */
+  holds(pcId: string): boolean {
+    return pcId === this.refusedPc && this.clock.now() < this.holdDialsUntil;
+  }
+
+  /** A link to `pcId` that opened at `openedAt` was refused. */
+  refused(pcId: string, openedAt: number): void {
+    if (pcId !== this.refusedPc) {
+      this.refusedPc = pcId;
+      this.backoff = 0;
+    }
+    this.backoff = Math.min(Math.max(REFUSAL_BACKOFF_MS, this.backoff * 2), REFUSAL_BACKOFF_MAX_MS);
+    this.holdDialsUntil = openedAt + this.backoff;
+  }
+
+  /** A link was admitted: the next refusal waits the shortest again. */
+  admitted(): void {
+    this.backoff = 0;
+  }
+}
