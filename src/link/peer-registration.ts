@@ -1,11 +1,8 @@
+import { retryDelay } from './backoff';
 import type { BrokerOptions } from './broker-options';
 import { TimerHandle, Timers } from './clock';
 import type { PeerErrorLike } from './peer-error';
 import type { LinkPeer, PeerFactory } from './peer-factory';
-
-/** First and longest wait before registering with the broker again. */
-const BACKOFF_MS = 1000;
-const BACKOFF_MAX_MS = 10_000;
 
 /** What the registration reports; only about the client it holds now. */
 export interface RegistrationListener {
@@ -82,7 +79,7 @@ export class PeerRegistration {
     if (this.retryTimer !== undefined) {
       return;
     }
-    const delay = Math.min(BACKOFF_MS * 2 ** this.attempts, BACKOFF_MAX_MS);
+    const delay = retryDelay(this.attempts);
     this.attempts++;
     this.retryTimer = this.timers.later(() => {
       this.retryTimer = undefined;

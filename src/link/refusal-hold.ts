@@ -1,8 +1,5 @@
+import { retryDelay } from './backoff';
 import type { Clock } from './clock';
-
-/** First and longest wait before dialling again after a connection was refused. */
-const REFUSAL_BACKOFF_MS = 1000;
-const REFUSAL_BACKOFF_MAX_MS = 10_000;
 
 /**
  * After a PC refused a link, no dial to its id before a back-off has passed, counted from the
@@ -12,7 +9,7 @@ export class RefusalHold {
   /** No dial to `refusedPc` before this time. */
   private holdDialsUntil = 0;
   private refusedPc: string | undefined;
-  private backoff = 0;
+  private refusals = 0;
 
   constructor(private readonly clock: Clock) {}
 
@@ -25,14 +22,13 @@ export class RefusalHold {
   refused(pcId: string, openedAt: number): void {
     if (pcId !== this.refusedPc) {
       this.refusedPc = pcId;
-      this.backoff = 0;
+      this.refusals = 0;
     }
-    this.backoff = Math.min(Math.max(REFUSAL_BACKOFF_MS, this.backoff * 2), REFUSAL_BACKOFF_MAX_MS);
-    this.holdDialsUntil = openedAt + this.backoff;
+    this.holdDialsUntil = openedAt + retryDelay(this.refusals++);
   }
 
   /** A link was admitted: the next refusal waits the shortest again. */
   admitted(): void {
-    this.backoff = 0;
+    this.refusals = 0;
   }
 }

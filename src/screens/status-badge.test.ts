@@ -79,7 +79,7 @@ describe('StatusBadge', () => {
     fake.resumen = { ...fake.resumen, pc: 'pc-b', linked: false, waiting: new Map([['pc-a', 2], ['pc-b', 1]]), names: new Map([['pc-a', 'Caja A']]) };
     fake.cambioespera.next();
     expect([count(), lines()]).toEqual(['3', ['PC no disponible', '2 esperando para Caja A']]);
-    // The spec's badge itself is untouched.
+    // The badge itself keeps its icons and colour.
     expect(icons()).toEqual(['speaker_phone', 'more_vert']);
   });
 
