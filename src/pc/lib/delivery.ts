@@ -1,9 +1,7 @@
 import type { Clock } from './clock';
 import type { DeliveryStore, MessageKey, StoredEnvelope } from './delivery-store';
 
-/** A group commit waits at most this long for company... */
-export const COMMIT_WAIT_MS = 10;
-/** ...and takes at most this many records. */
+/** A group commit takes at most this many records. */
 export const COMMIT_RECORDS = 200;
 /** Seen ids are kept at least this long... */
 export const KEEP_IDS_MS = 30 * 24 * 60 * 60 * 1000;
@@ -17,13 +15,16 @@ interface Received {
 
 /**
  * Exactly-once delivery: a message is acknowledged only once its key and the envelope are committed
- * together, and handed on only when its key was new. Commits are grouped (at most 10 ms or 200
- * records) and run one after the other, so a resend always meets the commit of its first copy.
+ * together, and handed on only when its key was new. A message arriving while nothing is being
+ * committed is committed at once (so an acknowledgement waits for no timer); what arrives during a
+ * commit is gathered into the next one, at most 200 records each. Commits run one after the other,
+ * so a resend always meets the commit of its first copy.
  */
 export class Delivery {
   private queue: Received[] = [];
   private marks: { key: MessageKey; done: (error?: unknown) => void }[] = [];
-  private timer: unknown = null;
+  /** Commits chained and not yet settled. */
+  private inFlight = 0;
   private chain: Promise<void> = Promise.resolve();
   private stopped = false;
 
@@ -67,33 +68,36 @@ export class Delivery {
   /** Ends the work; what is not committed yet is neither acknowledged nor handed on. */
   stop(): void {
     this.stopped = true;
-    if (this.timer !== null) this.clock.clearTimeout(this.timer);
-    this.timer = null;
     this.queue = [];
   }
 
-  /** Flushes at once when a group is full, else within the wait. */
+  /** Flushes when idle or when a group is full; otherwise the settling commit flushes. */
   private plan(): void {
-    if (this.queue.length + this.marks.length >= COMMIT_RECORDS) this.flush();
-    else this.timer ??= this.clock.setTimeout(() => this.flush(), COMMIT_WAIT_MS);
+    if (this.inFlight === 0 || this.queue.length + this.marks.length >= COMMIT_RECORDS) this.flush();
   }
 
   private flush(): void {
-    if (this.timer !== null) this.clock.clearTimeout(this.timer);
-    this.timer = null;
     while (this.queue.length > 0) {
       const group = this.queue.splice(0, COMMIT_RECORDS);
-      this.chain = this.chain.then(() => this.commit(group));
+      this.enqueue(() => this.commit(group));
     }
     if (this.marks.length > 0) {
       const marks = this.marks.splice(0);
-      this.chain = this.chain.then(() =>
+      this.enqueue(() =>
         this.store.markHandled(marks.map((mark) => mark.key)).then(
           () => marks.forEach((mark) => mark.done()),
           (error) => marks.forEach((mark) => mark.done(error ?? new Error('not kept'))),
         ),
       );
     }
+  }
+
+  /** Chains one step (which never rejects); the last to settle flushes what gathered meanwhile. */
+  private enqueue(step: () => Promise<void>): void {
+    this.inFlight++;
+    this.chain = this.chain.then(step).then(() => {
+      if (--this.inFlight === 0 && this.queue.length + this.marks.length > 0) this.flush();
+    });
   }
 
   private async commit(group: Received[]): Promise<void> {

@@ -125,11 +125,8 @@ function makeStation(world = makeWorld(), options: Partial<PcStationOptions> = {
     await settle();
     return connection;
   };
-  /** Runs the group commit and lets it settle. */
-  const commit = async () => {
-    world.clock.advance(10);
-    await settle();
-  };
+  /** Lets the commits settle. */
+  const commit = settle;
   return { station, peer, heard, open, prove, dial, commit, world };
 }
 
@@ -285,16 +282,17 @@ describe('PcStation', () => {
       expect(heard.arrivals).toHaveLength(1);
     });
 
-    it('groups commits: at most 200 records, or what 10 ms gathered', async () => {
-      const { station, dial, commit, world } = makeStation();
+    it('commits a lone message at once and groups what comes during a commit, at most 200 records', async () => {
+      const { station, dial, world } = makeStation();
       await station.start();
       const phone = await dial('phone1');
+      phone.receive(barcode('lone'));
+      await settle();
+      expect(phone.sent).toEqual([{ id: 'lone' }]);
       for (let i = 0; i < 450; i++) phone.receive(barcode(`m${i}`));
       await settle();
-      expect(world.store.commits).toEqual([200, 200]);
-      await commit();
-      expect(world.store.commits).toEqual([200, 200, 50]);
-      expect(phone.sent).toHaveLength(450);
+      expect(world.store.commits).toEqual([1, 1, 200, 200, 49]);
+      expect(phone.sent).toHaveLength(451);
     });
 
     it('forgets seen ids beyond the retention at the start and daily, while it runs', async () => {
