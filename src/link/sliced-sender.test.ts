@@ -1,5 +1,4 @@
 import { pack, unpack, type Packable } from 'peerjs-js-binarypack';
-import { PROVEN_BUFFER_LIMIT } from './link-proof';
 import { SLICE_MS, SlicedSender, type SenderChannel } from './sliced-sender';
 
 /** A channel whose buffer fills with what is sent and drains when told, firing `bufferedamountlow`. */
@@ -34,7 +33,7 @@ class FakeChannel implements SenderChannel {
   }
 }
 
-function makeSender({ sendMs = 0.01, bufferBytes = PROVEN_BUFFER_LIMIT } = {}) {
+function makeSender({ sendMs = 0.01, bufferBytes }: { sendMs?: number; bufferBytes?: number } = {}) {
   const clock = { ms: 0 };
   const tasks: (() => void)[] = [];
   const channel = new FakeChannel(clock, sendMs);

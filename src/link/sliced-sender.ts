@@ -1,9 +1,14 @@
 import { PIECE_BYTES } from '../pc/lib/wire-reader';
-import { PROVEN_BUFFER_LIMIT } from './link-proof';
 import { PAUSE, wireRecords, type WireStep } from './wire-records';
 
 /** Longest a sender holds the thread in one go. */
 export const SLICE_MS = 8;
+/**
+ * Bytes kept in the channel's buffer by default, well within `PROVEN_BUFFER_LIMIT`: a fresh
+ * association given a deeper burst loses packets, and each loss costs SCTP a retransmission timeout
+ * (some 400 ms) and its congestion window, which made the first large send several times slower.
+ */
+export const SEND_BUFFER_BYTES = 256 * 1024;
 
 /** The part of an RTCDataChannel the sender uses. */
 export interface SenderChannel {
@@ -26,7 +31,7 @@ export interface SenderSeams {
 export type SendProgress = (handed: number, total: number) => void;
 
 export interface SenderOptions {
-  /** Bytes the channel may hold before the sender waits for it to drain; `PROVEN_BUFFER_LIMIT` unless given. */
+  /** Bytes the channel may hold before the sender waits for it to drain; `SEND_BUFFER_BYTES` unless given. */
   bufferBytes?: number;
   /** The channel refused a record: the connection cannot carry on. */
   failed(error: unknown): void;
@@ -80,7 +85,7 @@ export class SlicedSender {
     private readonly seams: SenderSeams,
     private readonly options: SenderOptions,
   ) {
-    this.bufferBytes = options.bufferBytes ?? PROVEN_BUFFER_LIMIT;
+    this.bufferBytes = options.bufferBytes ?? SEND_BUFFER_BYTES;
   }
 
   /** Queues `value` behind what is being sent; it starts at once when nothing is. */
