@@ -4,23 +4,6 @@ import type { CameraPopover, CameraSettings, ScannerSettings } from '../bridge/n
 export const CODE_FORMATS =
   'all_1D,QR_CODE,DATA_MATRIX,UPC_A,UPC_E,EAN_8,EAN_13,CODE_39,CODE_93,CODE_128,CODABAR,ITF,RSS14,PDF_417,RSS_EXPANDED,MSI,AZTEC';
 
-/** Scanner settings for reading a pairing code. */
-export function pairingScanSettings(): ScannerSettings {
-  return {
-    preferFrontCamera: false,
-    showFlipCameraButton: true,
-    showTorchButton: true,
-    torchOn: false,
-    saveHistory: false,
-    prompt: 'acerque al area del lector',
-    resultDisplayDuration: 500,
-    formats: CODE_FORMATS,
-    orientation: 'landscape',
-    disableAnimations: true,
-    disableSuccessBeep: false,
-  };
-}
-
 /** Scanner settings for continuous code reading; no orientation, so the scanner's default applies. */
 export function continuousScanSettings(): ScannerSettings {
   return {
@@ -34,6 +17,16 @@ export function continuousScanSettings(): ScannerSettings {
     formats: CODE_FORMATS,
     disableAnimations: true,
     disableSuccessBeep: false,
+  };
+}
+
+/** Scanner settings for reading a pairing code: a prompt, the result shown a moment, landscape. */
+export function pairingScanSettings(): ScannerSettings {
+  return {
+    ...continuousScanSettings(),
+    prompt: 'acerque al area del lector',
+    resultDisplayDuration: 500,
+    orientation: 'landscape',
   };
 }
 
