@@ -20,5 +20,6 @@ describe('readKind', () => {
   it('reads each item\'s media type and name', () => {
     expect(readDataItem(named)).toEqual({ url: named, mediaType: 'image/png', name: 'recíbo.png' });
     expect(readDataItem('not a data url')).toEqual({ url: 'not a data url', mediaType: '', name: null });
+    expect(readDataItem('data:;name=%E0%A4;base64,')).toMatchObject({ mediaType: 'text/plain', name: null });
   });
 });

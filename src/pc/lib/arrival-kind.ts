@@ -1,20 +1,10 @@
+import { readDataUrlHead } from '../../capture/file-data-url';
 import type { ArrivalKind, DataItem } from './types';
 
-/** Reads the header of a data URL: its media type and a `name` parameter, if any. */
+/** Reads the head of a data URL: its media type and a `name` parameter, if any. */
 export function readDataItem(url: string): DataItem {
-  const header = url.startsWith('data:') ? url.slice(5, Math.max(5, url.indexOf(','))) : '';
-  const [type = '', ...parameters] = header.split(';');
-  let name: string | null = null;
-  for (const parameter of parameters) {
-    const [key, value] = parameter.split('=', 2);
-    if (key.trim().toLowerCase() !== 'name' || value === undefined) continue;
-    try {
-      name = decodeURIComponent(value);
-    } catch {
-      name = value;
-    }
-  }
-  return { url, mediaType: type.trim().toLowerCase(), name };
+  const head = readDataUrlHead(url);
+  return { url, mediaType: head?.mediaType ?? '', name: head?.name ?? null };
 }
 
 /**

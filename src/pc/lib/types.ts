@@ -100,9 +100,9 @@ export type ArrivalKind = 'code' | 'photo' | 'signature' | 'files' | 'other';
 export interface DataItem {
   /** The data URL as sent. */
   url: string;
-  /** Its media type, without parameters, lower case ("" when unreadable). */
+  /** Its media type, without parameters, lower case: "text/plain" when the head names none, "" when not a data URL. */
   mediaType: string;
-  /** The file name the phone gave in a `name` parameter, if any. */
+  /** The file name the phone gave in a `name` parameter; null when none or undecodable. */
   name: string | null;
 }
 
