@@ -19,11 +19,6 @@ export class PendingDial {
     private readonly deadLinks: DeadLinkWatch,
   ) {}
 
-  /** The dial not yet opened, if any. */
-  get connection(): LinkConnection | null {
-    return this.pending;
-  }
-
   /** `connection` was just dialled: it is the pending dial now. */
   dialled(connection: LinkConnection): void {
     this.pending = connection;
