@@ -7,28 +7,25 @@ import { CaptureCue } from '../capture/capture-cue';
 import { EventManager } from '../scripting/event-manager';
 import { CaptureOperations, readWithFileReader } from './capture-operations';
 import { cameraPopover, cameraSettings } from './capture-settings';
-import { systemClock, Timers } from './clock';
-import { CommandDispatcher } from './command-dispatcher';
-import { DeliveryLedger, QueuedMessage } from './delivery-ledger';
+import { systemClock } from './clock';
+import type { QueuedMessage } from './delivery-ledger';
 import { Acknowledgement, LinkEnvelope, LinkPayload, PcCommand } from './link-envelope';
 import { LINK_STORAGE, PAIRING_STORE } from './link-storage';
 import { INITIAL_COLOUR, INITIAL_ICON, LinkState, statusFor, StatusRecord } from './link-status';
 import type { LinkSummary } from './link-summary';
-import { Outbox } from './outbox';
+import { MessagePipeline } from './message-pipeline';
 import { OUTBOX_STORE } from './outbox-store';
 import { decodePairingText } from './pairing-code';
 import { PcRecord } from './pc-record';
 import { LinkConnection, LinkPeer, PEER_FACTORY } from './peer-factory';
 import { PairingDetails, PairingOperations } from './pairing-operations';
 import { pairedPcProofGate } from './paired-pc-proof-gate';
+import { phoneLinkListener } from './phone-link-listener';
 import { PhoneSession } from './phone-session';
 import { phoneSessionSeams } from './phone-session-seams';
 import { phoneId } from './phone-id';
 import { randomId } from './random-id';
-import { progressReporter, SendProgressRecord } from './send-progress';
-
-/** Longest wait for the outbox of the last run before the link starts without it. */
-const OUTBOX_WAIT_MS = 5000;
+import type { SendProgressRecord } from './send-progress';
 
 const log = (...line: unknown[]) => console.log(...line);
 
@@ -83,31 +80,22 @@ export class ConexionService implements OnDestroy, PairingDetails {
   readonly optionscamara = cameraSettings(this.popover);
 
   private readonly store = inject(PAIRING_STORE);
-  private readonly outbox = new Outbox(inject(OUTBOX_STORE), log);
-  private readonly reportProgress = progressReporter((record) => this.progresoenvio.next(record));
-  private readonly ledger = new DeliveryLedger<LinkConnection>(this.outbox, (envelope, connection) => {
-    this.senddata.next(envelope);
-    connection.onSendProgress ??= this.reportProgress;
-    connection.send(envelope);
+  private readonly messages: MessagePipeline = new MessagePipeline({
+    store: inject(OUTBOX_STORE),
+    clock: systemClock,
+    events: this,
+    pairing: this.store,
+    linked: () => this.session.linked,
+    log,
   });
-  private readonly timers = new Timers(systemClock);
-
   private readonly proofGate = pairedPcProofGate(this.store, () => this.session.id, log);
-
-  private readonly session = new PhoneSession(
+  private readonly session: PhoneSession = new PhoneSession(
     phoneSessionSeams(inject(PEER_FACTORY), this.store, this.bridge, () => this.getidcelular(), this.proofGate, log),
-    {
-      unpaired: () => this.scanearlogin(),
-      // One announcement per spell of dialling: a tick that finds the dial pending redraws nothing.
-      dialling: () => this.status !== 'conectando' && this.botoneraconexion('conectando'),
-      connected: () => this.conectado(),
-      data: (value) => this.dispatcher.receive(value),
-      closed: (connection) => {
-        this.ledger.returnInFlight(connection);
-        this.ejecutarcola();
-        this.cambioespera.next();
-      },
-    },
+    phoneLinkListener(this, {
+      messages: this.messages,
+      runTask: (name, command) => this.eventManager.runTaskNow(name, command),
+      registeredId: () => this.session.peer?.id,
+    }),
   );
 
   private readonly pairing = new PairingOperations({
@@ -121,19 +109,6 @@ export class ConexionService implements OnDestroy, PairingDetails {
     home: () => this.ir(''),
     log,
   });
-
-  private readonly dispatcher = new CommandDispatcher(
-    {
-      acknowledgement: (acknowledgement) => {
-        this.ledger.acknowledge(acknowledgement.id);
-        this.senddatacorrect.next(acknowledgement);
-      },
-      forgetCurrentPc: () => this.store.ultimapc && this.deletepc(this.store.ultimapc),
-      open: (command) => this.open.next(command),
-      task: (name, command) => this.eventManager.runTaskNow(name, command),
-    },
-    () => this.session.peer?.id,
-  );
 
   private readonly cue = new CaptureCue(this.storage, (ms) => this.bridge.vibrate(ms));
 
@@ -150,17 +125,12 @@ export class ConexionService implements OnDestroy, PairingDetails {
     this.pairing.restore();
     this.bridge.onDeviceReady(() => this.controldeconexion());
     // Nothing is dialled before the messages the last run left unacknowledged are back.
-    this.outbox.restoreWithin(this.timers, OUTBOX_WAIT_MS, (records) => {
-      this.ledger.restore(records, this.store.ultimapc?.id);
-      // Back after the wait was given up, the link may be open already.
-      this.ejecutarcola();
-      this.session.release();
-    });
+    this.messages.restore(() => this.session.release());
   }
 
   /** Queued messages, newest first. */
   get pendientes(): readonly QueuedMessage[] {
-    return this.ledger.pendientes;
+    return this.messages.ledger.pendientes;
   }
   /** The known PCs, in the order they were added. */
   get pcs(): PcRecord[] {
@@ -172,11 +142,11 @@ export class ConexionService implements OnDestroy, PairingDetails {
   }
   /** Messages handed to the PC and not yet acknowledged. */
   get cantidadenviados(): number {
-    return this.ledger.outstandingCount;
+    return this.messages.ledger.outstandingCount;
   }
   /** The outstanding messages by id. */
   get idenviados(): ReadonlyMap<string, LinkEnvelope> {
-    return this.ledger.outstanding;
+    return this.messages.ledger.outstanding;
   }
   /** The one peer client, created by the first dial. */
   get peer(): LinkPeer | null {
@@ -199,14 +169,7 @@ export class ConexionService implements OnDestroy, PairingDetails {
   }
   /** What the status lines show: the current PC, whether it is linked, and what waits for each PC. */
   get resumen(): LinkSummary {
-    const pc = this.store.ultimapc?.id ?? null;
-    return {
-      pc,
-      linked: pc !== null && this.session.conn?.open === true,
-      waiting: this.ledger.waitingByPc(),
-      names: new Map(this.store.pcs.map((known) => [known.id, known.user ?? ''])),
-      badCode: this.codigoinvalido,
-    };
+    return this.messages.summary(this.session.conn, this.codigoinvalido);
   }
 
   // Pairing store
@@ -272,9 +235,7 @@ export class ConexionService implements OnDestroy, PairingDetails {
   /** Announces a link state on `estadoconexion`. */
   botoneraconexion(state: LinkState): void {
     const record = statusFor(state, this.coloricono);
-    this.status = record.status;
-    this.icono = record.icono;
-    this.coloricono = record.coloricono;
+    ({ status: this.status, icono: this.icono, coloricono: this.coloricono } = record);
     this.estadoconexion.next(record);
   }
 
@@ -295,7 +256,7 @@ export class ConexionService implements OnDestroy, PairingDetails {
   }
 
   ngOnDestroy(): void {
-    this.timers.clear();
+    this.messages.stop();
     this.captures.stop();
     this.proofGate.stop();
     this.session.stop();
@@ -309,8 +270,7 @@ export class ConexionService implements OnDestroy, PairingDetails {
       return;
     }
     this.cue.cue();
-    const message = { data, type: type || 'text', id: randomId(), pc: this.store.ultimapc?.id };
-    if (!this.ledger.send(message, this.session.linked) && !this.conectando) {
+    if (!this.messages.send(data, type) && !this.conectando) {
       this.conectando = true;
       this.conectar();
     }
@@ -319,7 +279,7 @@ export class ConexionService implements OnDestroy, PairingDetails {
 
   /** Sends every queued message, oldest first. */
   ejecutarcola(): void {
-    this.ledger.flush(this.session.linked);
+    this.messages.flush();
   }
 
   // Captures
