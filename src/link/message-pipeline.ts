@@ -38,6 +38,10 @@ export interface PipelineSeams {
   pairing: Pick<PairingStore, 'pcs' | 'ultimapc'>;
   /** The open, admitted connection to the current PC: the only one messages may go to. */
   linked(): LinkConnection | null;
+  /** A capture is about to go out or wait: the cue for it. */
+  captured(): void;
+  /** Dials the current PC; asked by the first message that has to wait. */
+  dial(): void;
   log(...line: unknown[]): void;
 }
 
@@ -49,6 +53,7 @@ export class MessagePipeline {
   readonly ledger: DeliveryLedger<LinkConnection>;
   private readonly outbox: Outbox;
   private readonly timers: Timers;
+  private dialAsked = false;
 
   constructor(private readonly seams: PipelineSeams) {
     const { events } = seams;
@@ -75,10 +80,23 @@ export class MessagePipeline {
     });
   }
 
-  /** Sends a new message for the current PC, or queues it while the link is down; true when sent. */
-  send(data: LinkPayload, type: string | undefined): boolean {
+  /** Set once the first message has been queued. */
+  get dialled(): boolean {
+    return this.dialAsked;
+  }
+
+  /** Sends `data` to the current PC now, or queues it while the link is down; an empty text is dropped. */
+  send(data: LinkPayload | null | undefined, type?: string): void {
+    if (data === undefined || data === null || data === '') {
+      return;
+    }
+    this.seams.captured();
     const message = { data, type: type || 'text', id: randomId(), pc: this.seams.pairing.ultimapc?.id };
-    return this.ledger.send(message, this.seams.linked());
+    if (!this.ledger.send(message, this.seams.linked()) && !this.dialAsked) {
+      this.dialAsked = true;
+      this.seams.dial();
+    }
+    this.seams.events.cambioespera.next();
   }
 
   /** Sends every queued message, oldest first. */
