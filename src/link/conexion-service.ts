@@ -21,9 +21,8 @@ import type { SendProgressRecord } from './send-progress';
 const log = (...line: unknown[]) => console.log(...line);
 
 /**
- * The link to the paired PC, as the screens see it: pairings, status, messages and captures.
- * The work is done by the session (peer client, dialling), the delivery ledger (each message
- * until acknowledged), the command dispatcher and the capture operations.
+ * The link to the paired PC, as the screens see it: pairings, status, messages and captures,
+ * under the names the screens use, over the parts that do the work (`phoneLinkParts`).
  */
 @Injectable({ providedIn: 'root' })
 export class ConexionService implements OnDestroy, PairingDetails {
@@ -80,11 +79,9 @@ export class ConexionService implements OnDestroy, PairingDetails {
   });
 
   constructor() {
-    this.parts.pairing.restore();
-    this.bridge.onDeviceReady(() => this.controldeconexion());
-    // Nothing is dialled before the messages the last run left unacknowledged are back.
-    this.parts.messages.restore(() => this.parts.session.release());
+    this.parts.start();
   }
+
   /** Set once the first message has been queued. */
   get conectando(): boolean {
     return this.parts.messages.dialled;

@@ -40,13 +40,14 @@ export interface PhoneLinkHost extends LinkHost, PipelineEvents, PairingDetails 
 /** What the link service is built over. */
 export interface PhoneLinkParts {
   messages: MessagePipeline;
-  proofGate: ReturnType<typeof pairedPcProofGate>;
   session: PhoneSession;
   pairing: PairingOperations;
   cue: CaptureCue;
   captures: CaptureOperations;
   /** The phone's peer id. */
   phoneId(): string;
+  /** Takes up the stored pairing and the last run's messages, and checks the link once the device is ready. */
+  start(): void;
   /** Ends every timer, listener and the peer client. */
   stop(): void;
 }
@@ -94,11 +95,17 @@ export function phoneLinkParts(host: PhoneLinkHost, deps: PhoneLinkDeps): PhoneL
     log,
   });
   const phone = () => phoneId(bridge.device(), storage, randomId);
+  const start = () => {
+    pairing.restore();
+    bridge.onDeviceReady(() => session.check());
+    // Nothing is dialled before the messages the last run left unacknowledged are back.
+    messages.restore(() => session.release());
+  };
   const stop = () => {
     messages.stop();
     captures.stop();
     proofGate.stop();
     session.stop();
   };
-  return { messages, proofGate, session, pairing, cue, captures, phoneId: phone, stop };
+  return { messages, session, pairing, cue, captures, phoneId: phone, start, stop };
 }
