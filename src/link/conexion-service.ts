@@ -3,39 +3,26 @@ import { inject, Injectable, OnDestroy } from '@angular/core';
 import { Router } from '@angular/router';
 import { Subject } from 'rxjs';
 import { NATIVE_BRIDGE } from '../bridge/native-bridge';
-import { CaptureCue } from '../capture/capture-cue';
 import { EventManager } from '../scripting/event-manager';
-import { CaptureOperations, readWithFileReader } from './capture-operations';
 import { cameraPopover, cameraSettings } from './capture-settings';
-import { systemClock, Timers } from './clock';
-import { CommandDispatcher } from './command-dispatcher';
-import { DeliveryLedger, QueuedMessage } from './delivery-ledger';
+import type { QueuedMessage } from './delivery-ledger';
 import { Acknowledgement, LinkEnvelope, LinkPayload, PcCommand } from './link-envelope';
 import { LINK_STORAGE, PAIRING_STORE } from './link-storage';
 import { INITIAL_COLOUR, INITIAL_ICON, LinkState, statusFor, StatusRecord } from './link-status';
 import type { LinkSummary } from './link-summary';
-import { Outbox } from './outbox';
 import { OUTBOX_STORE } from './outbox-store';
 import { decodePairingText } from './pairing-code';
 import { PcRecord } from './pc-record';
 import { LinkConnection, LinkPeer, PEER_FACTORY } from './peer-factory';
-import { PairingDetails, PairingOperations } from './pairing-operations';
-import { pairedPcProofGate } from './paired-pc-proof-gate';
-import { PhoneSession } from './phone-session';
-import { phoneSessionSeams } from './phone-session-seams';
-import { phoneId } from './phone-id';
-import { randomId } from './random-id';
-import { progressReporter, SendProgressRecord } from './send-progress';
-
-/** Longest wait for the outbox of the last run before the link starts without it. */
-const OUTBOX_WAIT_MS = 5000;
+import type { PairingDetails } from './pairing-operations';
+import { phoneLinkParts } from './phone-link-parts';
+import type { SendProgressRecord } from './send-progress';
 
 const log = (...line: unknown[]) => console.log(...line);
 
 /**
- * The link to the paired PC, as the screens see it: pairings, status, messages and captures.
- * The work is done by the session (peer client, dialling), the delivery ledger (each message
- * until acknowledged), the command dispatcher and the capture operations.
+ * The link to the paired PC, as the screens see it: pairings, status, messages and captures,
+ * under the names the screens use, over the parts that do the work (`phoneLinkParts`).
  */
 @Injectable({ providedIn: 'root' })
 export class ConexionService implements OnDestroy, PairingDetails {
@@ -66,8 +53,6 @@ export class ConexionService implements OnDestroy, PairingDetails {
   icono = INITIAL_ICON;
   /** Name of the last announced state. */
   status: LinkState | undefined;
-  /** Set once the first message has been queued. */
-  conectando = false;
   /** Display name of the last adopted PC that had one. */
   user = '';
   /** The last pairing code scanned was not one; cleared by the next pairing scan or adoption. */
@@ -83,84 +68,27 @@ export class ConexionService implements OnDestroy, PairingDetails {
   readonly optionscamara = cameraSettings(this.popover);
 
   private readonly store = inject(PAIRING_STORE);
-  private readonly outbox = new Outbox(inject(OUTBOX_STORE), log);
-  private readonly reportProgress = progressReporter((record) => this.progresoenvio.next(record));
-  private readonly ledger = new DeliveryLedger<LinkConnection>(this.outbox, (envelope, connection) => {
-    this.senddata.next(envelope);
-    connection.onSendProgress ??= this.reportProgress;
-    connection.send(envelope);
-  });
-  private readonly timers = new Timers(systemClock);
-
-  private readonly proofGate = pairedPcProofGate(this.store, () => this.session.id, log);
-
-  private readonly session = new PhoneSession(
-    phoneSessionSeams(inject(PEER_FACTORY), this.store, this.bridge, () => this.getidcelular(), this.proofGate, log),
-    {
-      unpaired: () => this.scanearlogin(),
-      // One announcement per spell of dialling: a tick that finds the dial pending redraws nothing.
-      dialling: () => this.status !== 'conectando' && this.botoneraconexion('conectando'),
-      connected: () => this.conectado(),
-      data: (value) => this.dispatcher.receive(value),
-      closed: (connection) => {
-        this.ledger.returnInFlight(connection);
-        this.ejecutarcola();
-        this.cambioespera.next();
-      },
-    },
-  );
-
-  private readonly pairing = new PairingOperations({
+  private readonly parts = phoneLinkParts(this, {
+    createPeer: inject(PEER_FACTORY),
+    outboxStore: inject(OUTBOX_STORE),
     store: this.store,
     storage: this.storage,
     bridge: this.bridge,
-    session: this.session,
-    details: this,
-    announce: (state) => this.botoneraconexion(state),
-    changed: () => this.cambioespera.next(),
-    home: () => this.ir(''),
-    log,
-  });
-
-  private readonly dispatcher = new CommandDispatcher(
-    {
-      acknowledgement: (acknowledgement) => {
-        this.ledger.acknowledge(acknowledgement.id);
-        this.senddatacorrect.next(acknowledgement);
-      },
-      forgetCurrentPc: () => this.store.ultimapc && this.deletepc(this.store.ultimapc),
-      open: (command) => this.open.next(command),
-      task: (name, command) => this.eventManager.runTaskNow(name, command),
-    },
-    () => this.session.peer?.id,
-  );
-
-  private readonly cue = new CaptureCue(this.storage, (ms) => this.bridge.vibrate(ms));
-
-  private readonly captures = new CaptureOperations({
-    bridge: this.bridge,
-    clock: systemClock,
-    readFile: readWithFileReader,
-    send: (data, type) => this.enviar(data, type),
-    filesRead: () => this.termineleerarchivos.next(true),
+    runTask: (name, command) => this.eventManager.runTaskNow(name, command),
     log,
   });
 
   constructor() {
-    this.pairing.restore();
-    this.bridge.onDeviceReady(() => this.controldeconexion());
-    // Nothing is dialled before the messages the last run left unacknowledged are back.
-    this.outbox.restoreWithin(this.timers, OUTBOX_WAIT_MS, (records) => {
-      this.ledger.restore(records, this.store.ultimapc?.id);
-      // Back after the wait was given up, the link may be open already.
-      this.ejecutarcola();
-      this.session.release();
-    });
+    this.parts.start();
   }
 
+  /** Set once the first message has been queued. */
+  get conectando(): boolean {
+    return this.parts.messages.dialled;
+  }
   /** Queued messages, newest first. */
   get pendientes(): readonly QueuedMessage[] {
-    return this.ledger.pendientes;
+    return this.parts.messages.ledger.pendientes;
   }
   /** The known PCs, in the order they were added. */
   get pcs(): PcRecord[] {
@@ -172,45 +100,37 @@ export class ConexionService implements OnDestroy, PairingDetails {
   }
   /** Messages handed to the PC and not yet acknowledged. */
   get cantidadenviados(): number {
-    return this.ledger.outstandingCount;
+    return this.parts.messages.ledger.outstandingCount;
   }
   /** The outstanding messages by id. */
   get idenviados(): ReadonlyMap<string, LinkEnvelope> {
-    return this.ledger.outstanding;
+    return this.parts.messages.ledger.outstanding;
   }
   /** The one peer client, created by the first dial. */
   get peer(): LinkPeer | null {
-    return this.session.peer;
+    return this.parts.session.peer;
   }
   /** The phone's peer id, set when the peer client is created. */
   get id(): string | undefined {
-    return this.session.id;
+    return this.parts.session.id;
   }
   /** The current data connection: the latest dial, or a dial that opened while it was not open. */
   get conn(): LinkConnection | null {
-    return this.session.conn;
+    return this.parts.session.conn;
   }
   /** Whether every capture sent is cued by a short vibration; kept in local storage. */
   get vibrar(): boolean {
-    return this.cue.on;
+    return this.parts.cue.on;
   }
   set vibrar(on: boolean) {
-    this.cue.on = on;
+    this.parts.cue.on = on;
   }
   /** What the status lines show: the current PC, whether it is linked, and what waits for each PC. */
   get resumen(): LinkSummary {
-    const pc = this.store.ultimapc?.id ?? null;
-    return {
-      pc,
-      linked: pc !== null && this.session.conn?.open === true,
-      waiting: this.ledger.waitingByPc(),
-      names: new Map(this.store.pcs.map((known) => [known.id, known.user ?? ''])),
-      badCode: this.codigoinvalido,
-    };
+    return this.parts.messages.summary(this.parts.session.conn, this.codigoinvalido);
   }
 
   // Pairing store
-
   /** Hands the text stored under `key` (null when none) to `handler`, at once. */
   getPropiedadLocal(key: string, handler: (value: string | null) => void): void {
     handler(this.storage.getItem(key));
@@ -219,129 +139,99 @@ export class ConexionService implements OnDestroy, PairingDetails {
   setPropiedadLocal(key: string, value: string): void {
     this.storage.setItem(key, value);
   }
-
   /** Opens the scanner once to read a pairing code. */
   scanearlogin(): void {
-    this.pairing.scan();
+    this.parts.pairing.scan();
   }
-
   /** Adopts the PC a scanned pairing code describes; any other code is ignored. */
   leerpc(text: string): void {
-    this.pairing.read(text);
+    this.parts.pairing.read(text);
   }
-
   /** The text inside a pairing code; throws when it is not Base64 of UTF-8. */
   decodificar(text: string | null | undefined): string {
     return decodePairingText(text);
   }
-
   /** Makes `record` the current PC, remembers it, and checks the link shortly after. */
   cambieid(record: PcRecord): void {
-    this.pairing.adopt(record);
+    this.parts.pairing.adopt(record);
   }
-
   /** Adds `record` to the known PCs, or replaces the known entry of its PC. */
   addpc(record: PcRecord): void {
-    this.pairing.add(record);
+    this.parts.pairing.add(record);
   }
-
   /** Forgets `record`'s PC; when it was the current one, the first known PC (or none) becomes current and is linked. */
   deletepc(record: PcRecord): PcRecord[] {
-    return this.pairing.remove(record);
+    return this.parts.pairing.remove(record);
   }
 
   // Connection
-
   /** The phone's peer id. */
   getidcelular(): string {
-    return phoneId(this.bridge.device(), this.storage, randomId);
+    return this.parts.phoneId();
   }
-
   /** Dials the current PC (the first call creates the peer client). */
   conectar(): void {
-    this.session.dial();
+    this.parts.session.dial();
   }
-
   /** A data connection opened: announce it, flush the queue, run the PC's hook task. */
   conectado(): void {
     this.botoneraconexion('conectado');
     this.ejecutarcola();
     this.eventManager.runTaskNow('recargarcodigopersonalizado', { server: this.server, empresa: this.empresa });
   }
-
   /** Announces a link state on `estadoconexion`. */
   botoneraconexion(state: LinkState): void {
     const record = statusFor(state, this.coloricono);
-    this.status = record.status;
-    this.icono = record.icono;
-    this.coloricono = record.coloricono;
+    ({ status: this.status, icono: this.icono, coloricono: this.coloricono } = record);
     this.estadoconexion.next(record);
   }
-
   /** One tick of the connection check: dial while the link is down, or pair when no PC is current. */
   controldeconexion(): void {
-    this.session.check();
+    this.parts.session.check();
   }
-
   /** Navigates to `path`, from the root. */
   ir(path: string): void {
     // Zoneless: the router schedules the screen update itself, also from native callbacks.
     void this.router.navigate([path]);
   }
-
   /** Steps back in the navigation history. */
   volver(): void {
     this.location.back();
   }
 
   ngOnDestroy(): void {
-    this.timers.clear();
-    this.captures.stop();
-    this.proofGate.stop();
-    this.session.stop();
+    this.parts.stop();
   }
 
   // Messages
-
   /** Sends `data` to the PC now, or queues it while the link is down; an empty text is dropped. */
   enviar(data: LinkPayload | null | undefined, type?: string): void {
-    if (data === undefined || data === null || data === '') {
-      return;
-    }
-    this.cue.cue();
-    const message = { data, type: type || 'text', id: randomId(), pc: this.store.ultimapc?.id };
-    if (!this.ledger.send(message, this.session.linked) && !this.conectando) {
-      this.conectando = true;
-      this.conectar();
-    }
-    this.cambioespera.next();
+    this.parts.messages.send(data, type);
   }
-
   /** Sends every queued message, oldest first. */
   ejecutarcola(): void {
-    this.ledger.flush(this.session.linked);
+    this.parts.messages.flush();
   }
 
   // Captures
-
   /** Reads codes continuously, one "barcode" message each, until the scanner is closed. */
   scanear(): void {
-    this.captures.scanCodes();
+    this.parts.captures.scanCodes();
   }
   /** Takes a picture and sends it; a cancelled camera does nothing. */
   leerfoto(): void {
-    this.captures.takePhoto(this.optionscamara);
+    this.parts.captures.takePhoto(this.optionscamara);
   }
   /** Sends one image, given as Base64, as a "photo" message of one data URL. */
   recuperarimagen(base64: string, mediaType: string): void {
-    this.captures.sendImage(base64, mediaType);
+    this.parts.captures.sendImage(base64, mediaType);
   }
   /** Reads the picked files as data URLs, all at once, and sends them as one "photo" message. */
   leerarchivos(files: FileList | readonly File[] | null | undefined): void {
-    this.captures.readFiles(files);
+    this.parts.captures.readFiles(files);
   }
   /** Every 500 ms: once all `count` reads have ended, signals and sends the batch. */
   enviarsubida(results: (string | null)[], count: number): void {
-    this.captures.sendWhenRead(results, count);
+    this.parts.captures.sendWhenRead(results, count);
   }
 }
