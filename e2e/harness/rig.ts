@@ -9,16 +9,17 @@ export interface Rig {
 }
 
 /**
- * Registers a beforeAll that starts a broker, the static server and Chromium, and an afterAll that
- * stops everything the file started (`stopAll`). Vitest runs a block's hooks in the order they are
- * registered (after hooks in reverse), so the caller's own beforeAll sees the rig started and its
- * own afterAll runs before the stop. The fields are there once started; read earlier (say, by
- * destructuring the rig while the block is collected) they throw instead of giving undefined.
+ * Registers a beforeAll that starts a broker (with `brokerOptions`, as `startBroker` takes them),
+ * the static server and Chromium, and an afterAll that stops everything the file started
+ * (`stopAll`). Vitest runs a block's hooks in the order they are registered (after hooks in
+ * reverse), so the caller's own beforeAll sees the rig started and its own afterAll runs before
+ * the stop. The fields are there once started; read earlier (say, by destructuring the rig while
+ * the block is collected) they throw instead of giving undefined.
  */
-export function useRig(): Rig {
+export function useRig(brokerOptions?: Parameters<typeof startBroker>[0]): Rig {
   let started: Rig | undefined;
   beforeAll(async () => {
-    const [broker, server, browser] = await Promise.all([startBroker(), serveStatic(), launchChromium()]);
+    const [broker, server, browser] = await Promise.all([startBroker(brokerOptions), serveStatic(), launchChromium()]);
     started = { broker, server, browser };
   });
   afterAll(stopAll);
