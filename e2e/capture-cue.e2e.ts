@@ -1,18 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  fakeBridge,
-  launchChromium,
-  openPc,
-  pcApi,
-  serveStatic,
-  startBroker,
-  stopAll,
-  type Broker,
-  type Browser,
-  type Page,
-  type StaticServer,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { fakeBridge, openPc, pcApi, type Page } from './harness';
 import { pairPhone } from './harness/link-helpers';
+import { useRig } from './harness/rig';
 
 const WAIT = { timeout: 20_000 };
 
@@ -26,19 +15,15 @@ function countVibrations(): void {
 const vibrations = (phone: Page) => phone.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations);
 
 describe('capture cue', () => {
-  let broker: Broker;
-  let server: StaticServer;
-  let browser: Browser;
+  const rig = useRig();
   let pc: Page;
 
   beforeAll(async () => {
-    [broker, server, browser] = await Promise.all([startBroker(), serveStatic(), launchChromium()]);
-    pc = await openPc(browser, { server, broker, user: 'Oficina', empresa: 'e2e' });
+    pc = await openPc(rig.browser, { ...rig, user: 'Oficina', empresa: 'e2e' });
   });
-  afterAll(stopAll);
 
   it('vibrates once per code sent, until switched off on the options screen, and stays off after a restart', async () => {
-    const phone = await pairPhone(browser, { server, broker, pc });
+    const phone = await pairPhone(rig.browser, { ...rig, pc });
     await phone.context().addInitScript(countVibrations);
     await phone.reload();
     await pcApi(pc).waitForConnected();

@@ -1,23 +1,10 @@
 // The PC console as an operator uses it: a stable address, history across reloads, phones by state,
 // commands to one phone, and the CSV of the codes.
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  crash,
-  fakeBridge,
-  launchChromium,
-  newContext,
-  openPc,
-  scanRequests,
-  serveStatic,
-  startBroker,
-  stopAll,
-  type Broker,
-  type Browser,
-  type Page,
-  type StaticServer,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { crash, fakeBridge, newContext, openPc, scanRequests, type Page } from './harness';
 import { pairPhone, waitForNoSync } from './harness/link-helpers';
+import { useRig } from './harness/rig';
 
 const WAIT = { timeout: 30_000 };
 /** A 1×1 PNG; the camera stand-in sends it as a JPEG, and the picture decoder goes by its bytes. */
@@ -29,21 +16,14 @@ function listedCodes(pc: Page): Promise<string[]> {
 }
 
 describe('PC console', () => {
-  let broker: Broker;
-  let server: StaticServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [broker, server, browser] = await Promise.all([startBroker(), serveStatic(), launchChromium()]);
-  });
-  afterAll(stopAll);
+  const rig = useRig();
 
   it('keeps its id without ?id=, and reloaded mid-stream keeps its phone and lists each code once', async () => {
-    const page = await (await newContext(browser)).newPage();
-    await page.goto(`${server.origin}/pc/index.html?brokerport=${broker.port}`);
+    const page = await (await newContext(rig.browser)).newPage();
+    await page.goto(`${rig.server.origin}/pc/index.html?brokerport=${rig.broker.port}`);
     await page.waitForFunction(() => window.tavimorPc?.registered === true, undefined, WAIT);
     const id = await page.evaluate(() => window.tavimorPc!.id);
-    const phone = await pairPhone(browser, { server, broker, pc: page });
+    const phone = await pairPhone(rig.browser, { ...rig, pc: page });
     const phoneId = await page.evaluate(() => window.tavimorPc!.phones[0]);
 
     await page.evaluate(() => window.tavimorPc!.send({ function: 'opencodebar' }));
@@ -67,9 +47,9 @@ describe('PC console', () => {
   }, 90_000);
 
   it('sends a command to one phone only, exports the codes as CSV, previews a photo, and shows a killed phone gone', async () => {
-    const pc = await openPc(browser, { server, broker });
-    const first = await pairPhone(browser, { server, broker, pc, model: 'Caja', serial: 'UNO' });
-    const second = await pairPhone(browser, { server, broker, pc, model: 'Caja', serial: 'DOS' });
+    const pc = await openPc(rig.browser, rig);
+    const first = await pairPhone(rig.browser, { ...rig, pc, model: 'Caja', serial: 'UNO' });
+    const second = await pairPhone(rig.browser, { ...rig, pc, model: 'Caja', serial: 'DOS' });
     await pc.waitForFunction(() => window.tavimorPc!.phones.length === 2, undefined, WAIT);
 
     // Each phone's reader was opened once already, for the pairing code.

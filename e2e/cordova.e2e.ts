@@ -2,22 +2,10 @@
 // device, barcode scanner and camera plugins' own scripts run for real; only their native side
 // (the exec proxies) is answered by the test.
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  consoleMessages,
-  fakeBridge,
-  launchChromium,
-  openPc,
-  pcApi,
-  serveStatic,
-  startBroker,
-  stopAll,
-  type Broker,
-  type Browser,
-  type Page,
-  type StaticServer,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { consoleMessages, fakeBridge, openPc, pcApi, type Page } from './harness';
 import { linkProbe, pairPhone, waitForNoSync } from './harness/link-helpers';
+import { useRig } from './harness/rig';
 
 const WAIT = { timeout: 20_000 };
 
@@ -28,20 +16,16 @@ async function scanOpened(phone: Page, count: number) {
 }
 
 describe('Cordova browser build', () => {
-  let broker: Broker;
-  let server: StaticServer;
-  let browser: Browser;
+  const rig = useRig();
   let pc: Page;
   let phone: Page;
 
   beforeAll(async () => {
-    [broker, server, browser] = await Promise.all([startBroker(), serveStatic(), launchChromium()]);
-    pc = await openPc(browser, { server, broker, id: 'pc-cordova', user: 'Oficina', empresa: 'e2e' });
+    pc = await openPc(rig.browser, { ...rig, id: 'pc-cordova', user: 'Oficina', empresa: 'e2e' });
   });
-  afterAll(stopAll);
 
   it('deviceready from cordova.js gives the id from model and serial; the first pairing goes through the native scanner', async () => {
-    phone = await pairPhone(browser, { server, broker, pc, model: 'Pixel 8', serial: 'CDV01', cordova: 'platform' });
+    phone = await pairPhone(rig.browser, { ...rig, pc, model: 'Pixel 8', serial: 'CDV01', cordova: 'platform' });
 
     const [pairingScan] = await fakeBridge(phone).scanRequests();
     // barcodescanner.js hands the settings to its native side whole.
@@ -91,8 +75,8 @@ describe('Cordova browser build', () => {
 
   it('phones of one model without a serial register under ids of their own, kept across restarts', async () => {
     // device.js reports a missing serial as "unknown", as current Android does for every app.
-    const withUuid = await pairPhone(browser, { server, broker, pc, model: 'Pixel 8', serial: undefined, uuid: 'a1b2c3d4e5f60718', cordova: 'platform' });
-    const withNothing = await pairPhone(browser, { server, broker, pc, model: 'Pixel 8', serial: undefined, cordova: 'platform' });
+    const withUuid = await pairPhone(rig.browser, { ...rig, pc, model: 'Pixel 8', serial: undefined, uuid: 'a1b2c3d4e5f60718', cordova: 'platform' });
+    const withNothing = await pairPhone(rig.browser, { ...rig, pc, model: 'Pixel 8', serial: undefined, cordova: 'platform' });
     expect(await withUuid.evaluate(() => (window as unknown as { device: { serial: string } }).device.serial)).toBe('unknown');
     expect(await linkProbe(withUuid)).toMatchObject({ peerId: 'Pixel 8-a1b2c3d4e5f60718', registered: true });
     const first = await linkProbe(withNothing);

@@ -1,22 +1,10 @@
 // A PC that vanishes without closing its end (killed browser, pulled cable): the phone's data
 // connection still looks open, and only the peer connection's state tells it is dead.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  answerScan,
-  consoleMessages,
-  launchChromium,
-  openPc,
-  received,
-  serveStatic,
-  startBroker,
-  stopAll,
-  type Broker,
-  type Browser,
-  type Page,
-  type StaticServer,
-} from './harness';
+import { answerScan, consoleMessages, openPc, received, type Page } from './harness';
 import { launchKillableChromium } from './harness/killable-chromium';
 import { linkProbe, pairPhone, waitForNoSync } from './harness/link-helpers';
+import { useRig } from './harness/rig';
 
 /** The phone must see the link dead within this long after the PC vanished. */
 const NOTICE_MS = 20_000;
@@ -25,23 +13,20 @@ const closes = (phone: Page) => consoleMessages(phone).filter((line) => line ===
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a PC killed mid-stream', () => {
-  let broker: Broker;
-  let server: StaticServer;
-  let browser: Browser;
+  const rig = useRig();
   let pcProcess: Awaited<ReturnType<typeof launchKillableChromium>>;
 
   beforeAll(async () => {
-    [broker, server, browser, pcProcess] = await Promise.all([startBroker(), serveStatic(), launchChromium(), launchKillableChromium()]);
+    pcProcess = await launchKillableChromium();
   });
   afterAll(async () => {
     await pcProcess?.server.kill();
-    await stopAll();
   });
 
   it('is noticed within 20 s; once it is back every code is acknowledged, each under one id', async () => {
     const id = `pc-dead-${Date.now().toString(36)}`;
-    const pc = await openPc(pcProcess.browser, { server, broker, id });
-    const phone = await pairPhone(browser, { server, broker, pc });
+    const pc = await openPc(pcProcess.browser, { ...rig, id });
+    const phone = await pairPhone(rig.browser, { ...rig, pc });
     await phone.getByText('Leer Codigos').click();
 
     const codes: string[] = [];
@@ -81,7 +66,7 @@ describe('a PC killed mid-stream', () => {
     expect(noticedIn).toBeLessThan(NOTICE_MS);
     expect((await linkProbe(phone)).cantidadenviados).toBeGreaterThan(0);
 
-    const back = await openPc(browser, { server, broker, id });
+    const back = await openPc(rig.browser, { ...rig, id });
     const backAt = Date.now();
     const firstAfterBack = codes.length;
     while (codes.length < firstAfterBack + 10) await sleep(50);

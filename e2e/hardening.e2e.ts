@@ -1,21 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  consoleMessages,
-  fakeBridge,
-  launchChromium,
-  openPc,
-  openPhone,
-  pairingCode,
-  pcApi,
-  serveStatic,
-  startBroker,
-  stopAll,
-  type Broker,
-  type Browser,
-  type Page,
-  type StaticServer,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { consoleMessages, fakeBridge, openPc, openPhone, pairingCode, pcApi, type Page } from './harness';
 import { linkProbe, waitForConectado } from './harness/link-helpers';
+import { useRig } from './harness/rig';
 
 const WAIT = { timeout: 20_000 };
 const PC_ID = 'pc-hardening';
@@ -42,19 +28,15 @@ function fillLocalStorage(phone: Page): Promise<void> {
 }
 
 describe('hardening', () => {
-  let broker: Broker;
-  let server: StaticServer;
-  let browser: Browser;
+  const rig = useRig();
   let pc: Page;
 
   beforeAll(async () => {
-    [broker, server, browser] = await Promise.all([startBroker(), serveStatic(), launchChromium()]);
-    pc = await openPc(browser, { server, broker, id: PC_ID, user: 'Oficina', empresa: 'e2e' });
+    pc = await openPc(rig.browser, { ...rig, id: PC_ID, user: 'Oficina', empresa: 'e2e' });
   });
-  afterAll(stopAll);
 
   it('refuses a pairing code whose server is no host[:port], and links with a good code afterwards', async () => {
-    const phone = await openPhone(browser, { server, broker });
+    const phone = await openPhone(rig.browser, rig);
     await fakeBridge(phone).answerScan(await codeWith(pc, { server: 'bad host' }));
     await expect.poll(async () => (await linkProbe(phone)).status, WAIT).toBe('iniciandosesion');
     expect(await phone.evaluate(() => localStorage.getItem('ultimapc'))).toBeNull();
@@ -67,15 +49,15 @@ describe('hardening', () => {
   });
 
   it("registers with the broker on the port a code's server names", async () => {
-    const phone = await openPhone(browser, { server, broker });
+    const phone = await openPhone(rig.browser, rig);
     // Without ?brokerport the development build names no port of its own.
-    await phone.goto(`${server.origin}/app/index.html`);
-    await fakeBridge(phone).answerScan(await codeWith(pc, { server: `127.0.0.1:${broker.port}` }));
+    await phone.goto(`${rig.server.origin}/app/index.html`);
+    await fakeBridge(phone).answerScan(await codeWith(pc, { server: `127.0.0.1:${rig.broker.port}` }));
     await waitForConectado(phone);
   });
 
   it('pairs and links with local storage full, and says on the console what it could not store', async () => {
-    const phone = await openPhone(browser, { server, broker });
+    const phone = await openPhone(rig.browser, rig);
     await fillLocalStorage(phone);
     await fakeBridge(phone).answerScan(await pairingCode(pc));
     await waitForConectado(phone);

@@ -1,25 +1,19 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   answerScan,
   isConnected,
-  launchChromium,
   newContext,
   openPc,
   openPhone,
   pairingCode,
   scanRequests,
   sendCommand,
-  serveStatic,
-  startBroker,
-  stopAll,
   takeCspViolations,
   waitForConnected,
   waitForReceived,
-  type Broker,
-  type Browser,
-  type StaticServer,
 } from './harness';
+import { useRig } from './harness/rig';
 
 declare global {
   interface Window {
@@ -32,20 +26,18 @@ declare global {
 }
 
 describe('harness', () => {
-  let broker: Broker;
-  let server: StaticServer;
-  let browser: Browser;
+  const rig = useRig();
   let alice: Page;
   let bob: Page;
 
   async function openPeerPage(): Promise<Page> {
-    const page = await (await newContext(browser)).newPage();
-    await page.goto(`${server.origin}/e2e/peer.html`);
+    const page = await (await newContext(rig.browser)).newPage();
+    await page.goto(`${rig.server.origin}/e2e/peer.html`);
     return page;
   }
 
   async function register(page: Page, id: string): Promise<void> {
-    await page.evaluate(([i, port, path]) => window.startPeer(i, port, path), [id, broker.port, broker.path] as const);
+    await page.evaluate(([i, port, path]) => window.startPeer(i, port, path), [id, rig.broker.port, rig.broker.path] as const);
   }
 
   async function exchange(data: string): Promise<void> {
@@ -54,10 +46,8 @@ describe('harness', () => {
   }
 
   beforeAll(async () => {
-    [broker, server, browser] = await Promise.all([startBroker(), serveStatic(), launchChromium()]);
     [alice, bob] = await Promise.all([openPeerPage(), openPeerPage()]);
   });
-  afterAll(stopAll);
 
   it('connects two pages over loopback WebRTC through the broker', async () => {
     await Promise.all([register(alice, 'alice-e2e'), register(bob, 'bob-e2e')]);
@@ -66,9 +56,9 @@ describe('harness', () => {
   });
 
   it('restarts the broker on the same port, and peers register again after reconnect()', async () => {
-    const port = broker.port;
-    await broker.restart();
-    expect(broker.port).toBe(port);
+    const port = rig.broker.port;
+    await rig.broker.restart();
+    expect(rig.broker.port).toBe(port);
     // The broker dropping the websocket is what tells PeerJS it is disconnected.
     for (const page of [alice, bob]) await page.waitForFunction(() => window.isDisconnected(), undefined, { timeout: 10_000 });
 
@@ -77,7 +67,7 @@ describe('harness', () => {
   });
 
   it('serves the built pages with their media types and nothing outside their folders', async () => {
-    const get = (path: string) => fetch(`${server.origin}${path}`);
+    const get = (path: string) => fetch(`${rig.server.origin}${path}`);
     expect((await get('/app/assets/js/peerjs.min.js')).headers.get('content-type')).toMatch(/^text\/javascript/);
     expect((await get('/app/manifest.webmanifest')).headers.get('content-type')).toMatch(/^application\/manifest\+json/);
     expect((await get('/app/index.html')).status).toBe(200);
@@ -89,19 +79,12 @@ describe('harness', () => {
 });
 
 describe('harness with the app pages', () => {
-  let broker: Broker;
-  let server: StaticServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [broker, server, browser] = await Promise.all([startBroker(), serveStatic(), launchChromium()]);
-  });
-  afterAll(stopAll);
+  const rig = useRig();
 
   it('pairs a phone with the PC console through the fake scanner, and the PC hears its message', async () => {
-    const pc = await openPc(browser, { server, broker, id: 'pc-harness', user: 'Caja 1', empresa: 'e2e' });
+    const pc = await openPc(rig.browser, { ...rig, id: 'pc-harness', user: 'Caja 1', empresa: 'e2e' });
     expect(await pc.evaluate(() => window.tavimorPc!.id)).toBe('pc-harness');
-    const phone = await openPhone(browser, { server, broker, model: 'Pixel', serial: 'SER123' });
+    const phone = await openPhone(rig.browser, { ...rig, model: 'Pixel', serial: 'SER123' });
 
     // With no PC known the phone asks for a pairing code through the scanner.
     await answerScan(phone, await pairingCode(pc));
@@ -119,7 +102,7 @@ describe('harness with the app pages', () => {
   });
 
   it('reports what the pages\' policy blocks, inline code and foreign scripts alike', async () => {
-    const phone = await openPhone(browser, { server, broker });
+    const phone = await openPhone(rig.browser, rig);
     await phone.evaluate(() => {
       const foreign = document.createElement('script');
       foreign.src = 'http://127.0.0.2:9/x.js';

@@ -1,20 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  fakeBridge,
-  launchChromium,
-  openPc,
-  pcApi,
-  receivedFrom,
-  serveStatic,
-  startBroker,
-  stopAll,
-  type Broker,
-  type Browser,
-  type Page,
-  type StaticServer,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { fakeBridge, openPc, pcApi, receivedFrom, type Page } from './harness';
 import { linkProbe, pairPhone, statusBadge, waitForConectado, waitForNoSync } from './harness/link-helpers';
+import { useRig } from './harness/rig';
 
 const WAIT = { timeout: 20_000 };
 /** A vanished PC is noticed when its peer connection fails, about 15 s after it went. */
@@ -36,20 +24,16 @@ function base64Of(dataUrl: string): string {
 }
 
 describe('messages', () => {
-  let broker: Broker;
-  let server: StaticServer;
-  let browser: Browser;
+  const rig = useRig();
   let pc: Page;
   let phone: Page;
 
-  const openOficina = () => openPc(browser, { server, broker, id: PC_ID, user: 'Oficina', empresa: 'e2e' });
+  const openOficina = () => openPc(rig.browser, { ...rig, id: PC_ID, user: 'Oficina', empresa: 'e2e' });
 
   beforeAll(async () => {
-    [broker, server, browser] = await Promise.all([startBroker(), serveStatic(), launchChromium()]);
     pc = await openOficina();
-    phone = await pairPhone(browser, { server, broker, pc, model: 'Pixel', serial: 'MSG01' });
+    phone = await pairPhone(rig.browser, { ...rig, pc, model: 'Pixel', serial: 'MSG01' });
   });
-  afterAll(stopAll);
 
   it('"opencodebar" with three codes and a cancel: three barcodes in order, distinct ids, all acknowledged', async () => {
     const from = await arrivalCount(pc);

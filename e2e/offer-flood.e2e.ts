@@ -1,21 +1,10 @@
 // A stranger that knows the phone's id floods it with offers through the broker while its PC is
 // away: the phone answers none of them, and links again as soon as the PC is back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  consoleMessages,
-  launchChromium,
-  newContext,
-  openPc,
-  serveStatic,
-  startBroker,
-  stopAll,
-  waitForConnected,
-  type Broker,
-  type Browser,
-  type StaticServer,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { consoleMessages, newContext, openPc, waitForConnected } from './harness';
 import { linkProbe, livePeerConnections, pairPhone, trackPeerConnections, waitForConectado } from './harness/link-helpers';
 import { flood } from './harness/offer-flood';
+import { useRig } from './harness/rig';
 
 const PC_ID = 'pc-flood';
 const PHONE_ID = 'Flood-F01';
@@ -24,18 +13,11 @@ const FLOOD_MS = 5000;
 const WAIT = { timeout: 20_000 };
 
 describe('an offer flood against the phone', () => {
-  let broker: Broker;
-  let server: StaticServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [broker, server, browser] = await Promise.all([startBroker(), serveStatic(), launchChromium()]);
-  });
-  afterAll(stopAll);
+  const rig = useRig();
 
   it(`leaves at most 5 live peer connections after ${OFFERS} offers, and relinks within 5 s of the PC's return`, async () => {
-    let pc = await openPc(browser, { server, broker, id: PC_ID });
-    const phone = await pairPhone(browser, { server, broker, pc, model: 'Flood', serial: 'F01' });
+    let pc = await openPc(rig.browser, { ...rig, id: PC_ID });
+    const phone = await pairPhone(rig.browser, { ...rig, pc, model: 'Flood', serial: 'F01' });
     await phone.context().addInitScript(trackPeerConnections);
     await phone.reload();
     await Promise.all([waitForConectado(phone), waitForConnected(pc)]);
@@ -43,10 +25,10 @@ describe('an offer flood against the phone', () => {
     await pc.close();
     await expect.poll(async () => (await linkProbe(phone)).status, WAIT).toBe('conectando');
 
-    const stranger = await (await newContext(browser)).newPage();
-    await stranger.goto(`${server.origin}/e2e/peer.html`);
+    const stranger = await (await newContext(rig.browser)).newPage();
+    await stranger.goto(`${rig.server.origin}/e2e/peer.html`);
     const started = Date.now();
-    await flood(stranger, broker, 'stranger-flood', PHONE_ID, OFFERS, FLOOD_MS);
+    await flood(stranger, rig.broker, 'stranger-flood', PHONE_ID, OFFERS, FLOOD_MS);
     const floodMs = Date.now() - started;
 
     let most = 0;
@@ -64,7 +46,7 @@ describe('an offer flood against the phone', () => {
 
     // Timed from opening the PC's page, so its loading and registration count too.
     const back = Date.now();
-    pc = await openPc(browser, { server, broker, id: PC_ID });
+    pc = await openPc(rig.browser, { ...rig, id: PC_ID });
     await Promise.all([waitForConectado(phone, 5000), waitForConnected(pc, 5000)]);
     const relinkMs = Date.now() - back;
     console.log(`offer flood: relinked ${relinkMs} ms after the PC's page was opened`);

@@ -1,21 +1,9 @@
 // Messages the PC has not acknowledged survive the phone app being killed: sent ones and queued
 // ones come back from IndexedDB at the next start and reach the PC under their first ids.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  answerScan,
-  crash,
-  launchChromium,
-  openPc,
-  received,
-  serveStatic,
-  startBroker,
-  stopAll,
-  type Broker,
-  type Browser,
-  type Page,
-  type StaticServer,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { answerScan, crash, openPc, received, type Page } from './harness';
 import { linkProbe, pairPhone, statusBadge, waitForNoSync } from './harness/link-helpers';
+import { useRig } from './harness/rig';
 
 const WAIT = { timeout: 20_000 };
 
@@ -65,20 +53,13 @@ async function killAndRestart(phone: Page, url: string): Promise<{ phone: Page; 
 const codes = (prefix: string) => Array.from({ length: 25 }, (_, n) => `${prefix}-${n}`);
 
 describe('outbox', () => {
-  let broker: Broker;
-  let server: StaticServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [broker, server, browser] = await Promise.all([startBroker(), serveStatic(), launchChromium()]);
-  });
-  afterAll(stopAll);
+  const rig = useRig();
 
   it('50 messages sent or queued survive two kills of the app and reach the PC, each under one id', async () => {
     const id = `pc-outbox-${Date.now().toString(36)}`;
-    const url = `${server.origin}/app/index.html?brokerport=${broker.port}`;
-    const pc = await openPc(browser, { server, broker, id });
-    let phone = await pairPhone(browser, { server, broker, pc });
+    const url = `${rig.server.origin}/app/index.html?brokerport=${rig.broker.port}`;
+    const pc = await openPc(rig.browser, { ...rig, id });
+    let phone = await pairPhone(rig.browser, { ...rig, pc });
 
     // The PC's page dies without closing its end: the phone goes on sending into the dead link,
     // so these 25 are announced and never acknowledged.
@@ -105,7 +86,7 @@ describe('outbox', () => {
     expect((await linkProbe(phone)).cantidadenviados).toBe(25);
     expect((await statusBadge(phone)).icons).toContain('sync');
 
-    const back = await openPc(browser, { server, broker, id });
+    const back = await openPc(rig.browser, { ...rig, id });
     const backAt = Date.now();
     await waitForNoSync(phone, 30_000);
     console.log(`all 50 acknowledged ${Date.now() - backAt} ms after the PC came back`);

@@ -1,17 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  fakeBridge,
-  launchChromium,
-  openPc,
-  pcApi,
-  serveStatic,
-  startBroker,
-  stopAll,
-  type Broker,
-  type Browser,
-  type Page,
-  type StaticServer,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { fakeBridge, openPc, pcApi, type Page } from './harness';
 import {
   linkProbe,
   livePeerConnections,
@@ -20,6 +8,7 @@ import {
   trackPeerConnections,
   waitForConectado,
 } from './harness/link-helpers';
+import { useRig } from './harness/rig';
 
 const WAIT = { timeout: 20_000 };
 const PC_ID = 'pc-pairing';
@@ -35,13 +24,11 @@ function storedPairing(phone: Page): Promise<{ pcs: string | null; ultimapc: str
 }
 
 describe('pairing', () => {
-  let broker: Broker;
-  let server: StaticServer;
-  let browser: Browser;
+  const rig = useRig();
   let pc: Page;
   let phone: Page;
 
-  const openOficina = () => openPc(browser, { server, broker, id: PC_ID, user: 'Oficina', empresa: 'e2e' });
+  const openOficina = () => openPc(rig.browser, { ...rig, id: PC_ID, user: 'Oficina', empresa: 'e2e' });
 
   /** Reads one code with the continuous reader (opened from the PC) and waits for the PC to hear it. */
   async function barcodeReachesPc(text: string): Promise<void> {
@@ -54,13 +41,11 @@ describe('pairing', () => {
   }
 
   beforeAll(async () => {
-    [broker, server, browser] = await Promise.all([startBroker(), serveStatic(), launchChromium()]);
     pc = await openOficina();
   });
-  afterAll(stopAll);
 
   it('pairs from the first scan: the badge turns green "conectado" and the PC lists the phone', async () => {
-    phone = await pairPhone(browser, { server, broker, pc, model: 'Pixel', serial: 'PAIR01' });
+    phone = await pairPhone(rig.browser, { ...rig, pc, model: 'Pixel', serial: 'PAIR01' });
     const [scan] = await fakeBridge(phone).scanRequests();
     expect(scan.settings).toMatchObject({ prompt: 'acerque al area del lector', orientation: 'landscape' });
     expect(await statusBadge(phone)).toEqual({ icons: ['phonelink_ring', 'more_vert'], colour: 'rgb(76, 175, 80)' });
@@ -99,7 +84,7 @@ describe('pairing', () => {
 
   it('the link survives a broker restart without reloading the app', async () => {
     await pcApi(pc).waitForConnected();
-    await broker.restart();
+    await rig.broker.restart();
     // Both ends register with the new broker by themselves.
     await pc.waitForFunction(() => window.tavimorPc!.registered, undefined, WAIT);
     await expect.poll(async () => (await linkProbe(phone)).registered, WAIT).toBe(true);

@@ -2,21 +2,10 @@
 // library's own reader; each message handed over once across a reload; phones by their real state.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Arrival, PcStation, PhoneInfo } from '../src/pc/lib';
-import {
-  fakeBridge,
-  launchChromium,
-  newContext,
-  openPhone,
-  serveStatic,
-  startBroker,
-  stopAll,
-  type Broker,
-  type Browser,
-  type Page,
-  type StaticServer,
-} from './harness';
+import { fakeBridge, newContext, openPhone, type Page } from './harness';
 import { launchKillableChromium } from './harness/killable-chromium';
 import { waitForConectado, waitForNoSync } from './harness/link-helpers';
+import { useRig } from './harness/rig';
 
 declare global {
   interface Window {
@@ -27,9 +16,7 @@ declare global {
 const WAIT = { timeout: 20_000 };
 
 describe('the PC library', () => {
-  let broker: Broker;
-  let server: StaticServer;
-  let browser: Browser;
+  const rig = useRig();
   let killable: Awaited<ReturnType<typeof launchKillableChromium>>;
   let pc: Page;
   /** Every arrival the example's station handed over, across reloads. */
@@ -58,8 +45,8 @@ describe('the PC library', () => {
   }
 
   beforeAll(async () => {
-    [broker, server, browser, killable] = await Promise.all([startBroker(), serveStatic(), launchChromium(), launchKillableChromium()]);
-    pc = await (await newContext(browser)).newPage();
+    killable = await launchKillableChromium();
+    pc = await (await newContext(rig.browser)).newPage();
     // Hears the station the page makes, on every load.
     await pc.exposeFunction('recordArrival', (arrival: (typeof arrivals)[number]) => arrivals.push(arrival));
     await pc.addInitScript(() => {
@@ -74,15 +61,14 @@ describe('the PC library', () => {
         },
       });
     });
-    await pc.goto(`${server.origin}/examples/pc-library.html?brokerport=${broker.port}`);
+    await pc.goto(`${rig.server.origin}/examples/pc-library.html?brokerport=${rig.broker.port}`);
     await waitForStation();
-    for (const [name, where] of [['a', browser], ['b', killable.browser]] as const) {
-      const page = await openPhone(where, { server, broker });
+    for (const [name, where] of [['a', rig.browser], ['b', killable.browser]] as const) {
+      const page = await openPhone(where, rig);
       phones[name] = { page, id: await pair(page) };
     }
   }, 60_000);
   afterAll(async () => {
-    await stopAll();
     await killable?.server.close().catch(() => undefined);
   });
 

@@ -1,26 +1,20 @@
 // The console lets in only phones that prove they were paired with it: a stranger that knows its
 // id and dials it gets nothing, and a flood of offers holds a bounded number of peer connections
 // and does not keep a real phone out.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   answerScan,
   consoleMessages,
-  launchChromium,
   newContext,
   openPc,
   openPhone,
   pairingCode,
   received,
-  serveStatic,
-  startBroker,
-  stopAll,
-  type Broker,
-  type Browser,
   type Page,
-  type StaticServer,
 } from './harness';
 import { livePeerConnections, pairPhone, trackPeerConnections, waitForConectado } from './harness/link-helpers';
 import { flood } from './harness/offer-flood';
+import { useRig } from './harness/rig';
 
 declare global {
   interface Window {
@@ -37,23 +31,16 @@ function isListed(pc: Page, phone: string): Promise<boolean> {
 }
 
 describe('a console that takes only verified phones', () => {
-  let broker: Broker;
-  let server: StaticServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [broker, server, browser] = await Promise.all([startBroker(), serveStatic(), launchChromium()]);
-  });
-  afterAll(stopAll);
+  const rig = useRig();
 
   it('refuses a stranger phone that dials it with fake scans, and still takes a paired phone', async () => {
-    const pc = await openPc(browser, { server, broker, id: 'pc-verified' });
+    const pc = await openPc(rig.browser, { ...rig, id: 'pc-verified' });
     // A console under a fixed id may have phones paired before keyed pairing: the operator turns it on.
     await pc.click('[data-test=verified-only]');
     expect(await pc.evaluate(() => window.tavimorPc!.station.verifiedOnly)).toBe(true);
 
-    const stranger = await (await newContext(browser)).newPage();
-    await stranger.goto(`${server.origin}/e2e/peer.html`);
+    const stranger = await (await newContext(rig.browser)).newPage();
+    await stranger.goto(`${rig.server.origin}/e2e/peer.html`);
     const seen = await stranger.evaluate(
       async ({ port, path, pcId }) => {
         const peer = new (window as unknown as { Peer: typeof import('peerjs').Peer }).Peer('stranger-phone', {
@@ -75,7 +62,7 @@ describe('a console that takes only verified phones', () => {
         const end = await Promise.race([closed, new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000))]);
         return { opened: opened !== null, closedAfter: end !== null && opened !== null ? end - opened : null, inbox };
       },
-      { port: broker.port, path: broker.path, pcId: 'pc-verified' },
+      { port: rig.broker.port, path: rig.broker.path, pcId: 'pc-verified' },
     );
     console.log(`stranger phone: channel opened ${seen.opened}, closed ${seen.closedAfter} ms later, ${seen.inbox.length} records to it`);
     expect(seen.closedAfter).not.toBeNull();
@@ -84,7 +71,7 @@ describe('a console that takes only verified phones', () => {
     expect(await isListed(pc, 'stranger-phone')).toBe(false);
     expect(consoleMessages(pc).some((line) => line.startsWith('tavimor-pc: refused the connection of stranger-phone'))).toBe(true);
 
-    const phone = await pairPhone(browser, { server, broker, pc, model: 'Real', serial: 'R01' });
+    const phone = await pairPhone(rig.browser, { ...rig, pc, model: 'Real', serial: 'R01' });
     await expect.poll(() => pc.evaluate(() => window.tavimorPc!.phoneList.map(({ id, verified }) => [id, verified])), WAIT).toContainEqual([
       'Real-R01',
       true,
@@ -93,25 +80,25 @@ describe('a console that takes only verified phones', () => {
   }, 60_000);
 
   it('says "ID en uso por otro equipo" while another peer holds its id, and registers once it is free', async () => {
-    const holder = await (await newContext(browser)).newPage();
-    await holder.goto(`${server.origin}/e2e/peer.html`);
-    await holder.evaluate(([port, path]) => window.startPeer('pc-held', port, path), [broker.port, broker.path] as const);
-    const pc = await (await newContext(browser)).newPage();
-    await pc.goto(`${server.origin}/pc/index.html?brokerport=${broker.port}&id=pc-held`);
+    const holder = await (await newContext(rig.browser)).newPage();
+    await holder.goto(`${rig.server.origin}/e2e/peer.html`);
+    await holder.evaluate(([port, path]) => window.startPeer('pc-held', port, path), [rig.broker.port, rig.broker.path] as const);
+    const pc = await (await newContext(rig.browser)).newPage();
+    await pc.goto(`${rig.server.origin}/pc/index.html?brokerport=${rig.broker.port}&id=pc-held`);
     await expect.poll(() => pc.textContent('[data-test=registration]'), WAIT).toContain('ID en uso por otro equipo');
     await holder.close();
     await pc.waitForFunction(() => window.tavimorPc?.registered === true, undefined, WAIT);
   });
 
   it('holds at most 20 peer connections under a flood of 500 offers, keeps a linked phone, and takes a new one within 5 s after', async () => {
-    const pc = await openPc(browser, { server, broker, id: 'pc-flooded' });
+    const pc = await openPc(rig.browser, { ...rig, id: 'pc-flooded' });
     await pc.context().addInitScript(trackPeerConnections);
     await pc.reload();
     await pc.waitForFunction(() => window.tavimorPc?.registered === true, undefined, WAIT);
-    const linked = await pairPhone(browser, { server, broker, pc, model: 'Linked', serial: 'L01' });
+    const linked = await pairPhone(rig.browser, { ...rig, pc, model: 'Linked', serial: 'L01' });
 
-    const stranger = await (await newContext(browser)).newPage();
-    await stranger.goto(`${server.origin}/e2e/peer.html`);
+    const stranger = await (await newContext(rig.browser)).newPage();
+    await stranger.goto(`${rig.server.origin}/e2e/peer.html`);
     const started = Date.now();
     let most = 0;
     let sampling = true;
@@ -122,11 +109,11 @@ describe('a console that takes only verified phones', () => {
       }
     })();
     // Ten stranger ids, 50 offers each, over 5 s: the per-phone bound alone would let 30 in.
-    await Promise.all(Array.from({ length: 10 }, (_, n) => flood(stranger, broker, `stranger-${n}`, 'pc-flooded', 50, 5000)));
+    await Promise.all(Array.from({ length: 10 }, (_, n) => flood(stranger, rig.broker, `stranger-${n}`, 'pc-flooded', 50, 5000)));
     const floodMs = Date.now() - started;
 
     const scannedAt = Date.now();
-    const phone = await openPhone(browser, { server, broker, model: 'After', serial: 'A01' });
+    const phone = await openPhone(rig.browser, { ...rig, model: 'After', serial: 'A01' });
     await answerScan(phone, await pairingCode(pc));
     await waitForConectado(phone, 15_000);
     await pc.waitForFunction(() => window.tavimorPc!.phones.includes('After-A01'), undefined, WAIT);

@@ -1,18 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  fakeBridge,
-  launchChromium,
-  openPc,
-  openPhone,
-  pcApi,
-  serveStatic,
-  startBroker,
-  stopAll,
-  type Broker,
-  type Browser,
-  type Page,
-  type StaticServer,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { fakeBridge, openPc, openPhone, pcApi, type Page } from './harness';
+import { useRig } from './harness/rig';
 
 const WAIT = { timeout: 20_000 };
 
@@ -41,18 +29,14 @@ async function waitForConectado(phone: Page): Promise<void> {
 }
 
 describe('screens', () => {
-  let broker: Broker;
-  let server: StaticServer;
-  let browser: Browser;
+  const rig = useRig();
   let oficina: Page;
   let phone: Page;
 
   beforeAll(async () => {
-    [broker, server, browser] = await Promise.all([startBroker(), serveStatic(), launchChromium()]);
-    oficina = await openPc(browser, { server, broker, user: 'Oficina', empresa: 'e2e' });
-    phone = await openPhone(browser, { server, broker });
+    oficina = await openPc(rig.browser, { ...rig, user: 'Oficina', empresa: 'e2e' });
+    phone = await openPhone(rig.browser, rig);
   });
-  afterAll(stopAll);
 
   it('starts without a PC: the splash gives way to the main screen and the pairing scan opens', async () => {
     await phone.waitForSelector('app-login .botones', WAIT);
@@ -123,8 +107,8 @@ describe('screens', () => {
   });
 
   it('lists two paired PCs by name; a switch and a removal survive a restart', async () => {
-    const start = `${server.origin}/app/index.html?brokerport=${broker.port}`;
-    const almacen = await openPc(browser, { server, broker, user: 'Almacen', empresa: 'e2e' });
+    const start = `${rig.server.origin}/app/index.html?brokerport=${rig.broker.port}`;
+    const almacen = await openPc(rig.browser, { ...rig, user: 'Almacen', empresa: 'e2e' });
     await phone.locator('.notificacion').click();
     await phone.getByText('Conectar a PC').click();
     // Adopting the second PC ends the link to the first and links to it.
@@ -153,7 +137,7 @@ describe('screens', () => {
   });
 
   it('serves every manifest icon at its stated size', async () => {
-    const base = `${server.origin}/app/`;
+    const base = `${rig.server.origin}/app/`;
     const manifest = (await (await fetch(base + 'manifest.webmanifest')).json()) as {
       icons: { src: string; sizes: string; type: string }[];
     };

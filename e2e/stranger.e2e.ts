@@ -3,22 +3,10 @@
 // no message, and the phone keeps its queue until the real PC is back.
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  answerScan,
-  consoleMessages,
-  launchChromium,
-  newContext,
-  openPhone,
-  serveStatic,
-  startBroker,
-  stopAll,
-  type Broker,
-  type Browser,
-  type Page,
-  type StaticServer,
-} from './harness';
+import { answerScan, consoleMessages, newContext, openPhone, type Browser, type Page } from './harness';
 import { launchKillableChromium } from './harness/killable-chromium';
 import { linkProbe, waitForConectado } from './harness/link-helpers';
+import { useRig } from './harness/rig';
 
 const PC_ID = 'pc-proven';
 const STRANGER_MS = 30_000;
@@ -61,37 +49,28 @@ async function register(page: Page, start: () => Promise<unknown>): Promise<void
 }
 
 describe('a PC whose code carries a secret', () => {
-  let broker: Broker;
-  let server: StaticServer;
-  let browser: Browser;
+  const rig = useRig();
   let script: string;
   let pcProcess: Awaited<ReturnType<typeof launchKillableChromium>>;
   const secret = 'c2VjcmV0LXNlY3JldC0xMg';
 
   beforeAll(async () => {
-    [broker, server, browser, script, pcProcess] = await Promise.all([
-      startBroker(),
-      serveStatic(),
-      launchChromium(),
-      proofScript(),
-      launchKillableChromium(),
-    ]);
+    [script, pcProcess] = await Promise.all([proofScript(), launchKillableChromium()]);
   });
   afterAll(async () => {
     await pcProcess?.server.kill();
-    await stopAll();
   });
 
   /** The PC page, proving itself with `secret` and knowing the phones' keys in `keys`. */
-  async function openProvingPc(keys: Record<string, string> = {}, on: Browser = browser): Promise<Page> {
+  async function openProvingPc(keys: Record<string, string> = {}, on: Browser = rig.browser): Promise<Page> {
     const page = await (await newContext(on)).newPage();
     await register(page, async () => {
-      await page.goto(`${server.origin}/e2e/proof-pc.html`);
+      await page.goto(`${rig.server.origin}/e2e/proof-pc.html`);
       await page.addScriptTag({ content: script });
       await page.evaluate(
         ([id, port, path, s, k]) =>
           (window as unknown as { startPc(...args: unknown[]): Promise<void> }).startPc(id, port, path, s, k),
-        [PC_ID, broker.port, broker.path, secret, keys] as const,
+        [PC_ID, rig.broker.port, rig.broker.path, secret, keys] as const,
       );
     });
     return page;
@@ -102,8 +81,8 @@ describe('a PC whose code carries a secret', () => {
 
   /** A phone paired with `pc` by its code, linked, the scanner open, its first code at the PC. */
   async function pairedPhone(pc: Page): Promise<Page> {
-    const phone = await openPhone(browser, { server, broker });
-    const record = { id: PC_ID, server: '127.0.0.1', path: broker.path.slice(1), https: false, user: 'Caja', empresa: 'e2e', secret };
+    const phone = await openPhone(rig.browser, rig);
+    const record = { id: PC_ID, server: '127.0.0.1', path: rig.broker.path.slice(1), https: false, user: 'Caja', empresa: 'e2e', secret };
     await answerScan(phone, Buffer.from(JSON.stringify(record)).toString('base64'));
     await waitForConectado(phone);
     await phone.getByText('Leer Codigos').click();
@@ -119,12 +98,12 @@ describe('a PC whose code carries a secret', () => {
     expect(Object.values(keys)).toHaveLength(1);
 
     await pc.context().close();
-    const stranger = await (await newContext(browser)).newPage();
+    const stranger = await (await newContext(rig.browser)).newPage();
     await register(stranger, async () => {
-      await stranger.goto(`${server.origin}/e2e/peer.html`);
+      await stranger.goto(`${rig.server.origin}/e2e/peer.html`);
       await stranger.evaluate(
         ([id, port, path]) => (window as unknown as { startPeer(...args: unknown[]): Promise<void> }).startPeer(id, port, path),
-        [PC_ID, broker.port, broker.path] as const,
+        [PC_ID, rig.broker.port, rig.broker.path] as const,
       );
     });
     const strangerAt = Date.now();

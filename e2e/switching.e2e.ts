@@ -1,18 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  fakeBridge,
-  launchChromium,
-  openPc,
-  pcApi,
-  serveStatic,
-  startBroker,
-  stopAll,
-  type Broker,
-  type Browser,
-  type Page,
-  type StaticServer,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { fakeBridge, openPc, pcApi, startBroker, type Page } from './harness';
 import { pairPhone, waitForConectado } from './harness/link-helpers';
+import { useRig } from './harness/rig';
 
 const WAIT = { timeout: 20_000 };
 const OFICINA = 'pc-switch-oficina';
@@ -51,24 +40,20 @@ async function switchTo(phone: Page, name: string): Promise<void> {
 }
 
 describe('switching PCs', () => {
-  let broker: Broker;
-  let server: StaticServer;
-  let browser: Browser;
+  const rig = useRig();
   let oficina: Page;
   let almacen: Page;
   let phone: Page;
 
-  const openOficina = () => openPc(browser, { server, broker, id: OFICINA, user: 'Oficina', empresa: 'e2e' });
+  const openOficina = () => openPc(rig.browser, { ...rig, id: OFICINA, user: 'Oficina', empresa: 'e2e' });
 
   beforeAll(async () => {
-    [broker, server, browser] = await Promise.all([startBroker(), serveStatic(), launchChromium()]);
     [oficina, almacen] = await Promise.all([
       openOficina(),
-      openPc(browser, { server, broker, id: ALMACEN, user: 'Almacen', empresa: 'e2e' }),
+      openPc(rig.browser, { ...rig, id: ALMACEN, user: 'Almacen', empresa: 'e2e' }),
     ]);
-    phone = await pairPhone(browser, { server, broker, pc: oficina });
+    phone = await pairPhone(rig.browser, { ...rig, pc: oficina });
   });
-  afterAll(stopAll);
 
   it('codes captured for a PC that is away wait for it; codes after the switch reach only the new PC', async () => {
     await oficina.close();
@@ -105,7 +90,7 @@ describe('switching PCs', () => {
 
   it('a PC behind another broker is reached through a new peer client, and the first broker still serves its PC', async () => {
     const other = await startBroker();
-    const remota = await openPc(browser, { server, broker: other, id: 'pc-switch-remota', user: 'Remota', empresa: 'e2e' });
+    const remota = await openPc(rig.browser, { ...rig, broker: other, id: 'pc-switch-remota', user: 'Remota', empresa: 'e2e' });
     await phone.locator('.notificacion').click();
     await phone.getByText('Conectar a PC').click();
     await fakeBridge(phone).answerScan(await codeOnPort(remota, other.port));

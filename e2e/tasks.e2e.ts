@@ -1,17 +1,9 @@
 // PC commands the link does not handle itself run as named tasks on the phone: the manager's own
 // operations (processes) and the global tasks that the hook script registers.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  consoleMessages,
-  launchChromium,
-  openPc,
-  pcApi,
-  serveStatic,
-  startBroker,
-  stopAll,
-  type Page,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { consoleMessages, openPc, pcApi, type Page } from './harness';
 import { pairPhone } from './harness/link-helpers';
+import { useRig } from './harness/rig';
 // Declares the page's task registry for the evaluate() callbacks.
 import type {} from '../src/scripting/global-tasks';
 
@@ -41,16 +33,15 @@ async function watchPepe(phone: Page): Promise<void> {
 const pepeCalls = (phone: Page) => phone.evaluate(() => window.__pepeCalls!);
 
 describe('tasks from the PC', () => {
+  const rig = useRig();
   let pc: Page;
   let phone: Page;
 
   beforeAll(async () => {
-    const [broker, server, browser] = await Promise.all([startBroker(), serveStatic(), launchChromium()]);
-    pc = await openPc(browser, { server, broker, id: 'pc-tasks' });
-    phone = await pairPhone(browser, { server, broker, pc, model: 'Pixel', serial: 'TASKS1' });
+    pc = await openPc(rig.browser, { ...rig, id: 'pc-tasks' });
+    phone = await pairPhone(rig.browser, { ...rig, pc, model: 'Pixel', serial: 'TASKS1' });
     await watchPepe(phone);
   });
-  afterAll(stopAll);
 
   it('a one-time process in an "addprocess" command runs the global task "pepe" once, with its info', async () => {
     await pcApi(pc).sendCommand({

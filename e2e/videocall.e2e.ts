@@ -1,6 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, newContext, serveStatic, startBroker, stopAll, type StaticServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newContext } from './harness';
+import { useRig } from './harness/rig';
 
 /** A chat page with the notices and questions it showed. */
 interface ChatPage {
@@ -44,19 +45,10 @@ function refuseCamera(): void {
 }
 
 describe('videocall page', () => {
-  let browser: Browser;
-  let server: StaticServer;
-
-  beforeAll(async () => {
-    await startBroker({ port: 3002, path: '/tavimor' });
-    server = await serveStatic();
-    browser = await launchChromium();
-  });
-
-  afterAll(stopAll);
+  const rig = useRig({ port: 3002, path: '/tavimor' });
 
   async function openChat(options: { camera?: boolean } = {}): Promise<ChatPage> {
-    const page = await (await newContext(browser)).newPage();
+    const page = await (await newContext(rig.browser)).newPage();
     const dialogs: string[] = [];
     const replies: boolean[] = [];
     page.on('dialog', (dialog) => {
@@ -67,7 +59,7 @@ describe('videocall page', () => {
     if (options.camera === false) {
       await page.addInitScript(refuseCamera);
     }
-    await page.goto(`${server.origin}/app/videocall.html`);
+    await page.goto(`${rig.server.origin}/app/videocall.html`);
     await page.waitForFunction(() => document.getElementById('peer-id-label')?.textContent);
     if (options.camera !== false) {
       await page.waitForFunction(() => (document.getElementById('my-camera') as HTMLVideoElement).srcObject);
