@@ -1,8 +1,8 @@
 /** A broker message as peerjs's socket hands it to its peer. */
-interface BrokerMessage {
+export interface BrokerMessage {
   type?: unknown;
   src?: unknown;
-  payload?: { connectionId?: unknown } | null;
+  payload?: { connectionId?: unknown; type?: unknown; serialization?: unknown } | null;
 }
 
 /** What of a peerjs peer the guard wraps and asks. */
@@ -15,37 +15,46 @@ interface MessageHandlingPeer {
 const NEGOTIATION = new Set(['ANSWER', 'CANDIDATE']);
 
 /**
- * The phone only dials; it never answers. peerjs builds a connection, and a WebRTC peer
- * connection, for every offer the broker relays before it reports the offer, and keeps forever the
- * answers and candidates of connection ids it does not know, so a stranger could exhaust the
- * page's peer connections or its memory. Makes `peer` drop every offer, and every answer or
- * candidate but those of a connection it dialled and is still negotiating; everything else (its
- * registration, errors, peers leaving) is read as before.
+ * peerjs builds a connection, and a WebRTC peer connection, for every offer the broker relays
+ * before it reports the offer, and keeps forever the answers and candidates of connection ids it
+ * does not know, so a stranger could exhaust the page's peer connections or its memory. Makes
+ * `peer` read an offer only when `takeOffer` says so, and an answer or candidate only for a
+ * connection it holds and is still negotiating; what is not a record is dropped, everything else
+ * (its registration, errors, peers leaving) is read as before. False when the peer reads broker
+ * messages elsewhere and cannot be guarded.
  */
-export function refuseIncomingConnections<T extends object>(peer: T): T {
-  const target = peer as T & MessageHandlingPeer;
+export function guardBrokerMessages(peer: object, takeOffer: (offer: BrokerMessage) => boolean): boolean {
+  const target = peer as MessageHandlingPeer;
   const handle = target._handleMessage;
   if (typeof handle !== 'function') {
-    console.log('incoming connections are not refused: this peer client reads broker messages elsewhere');
-    return peer;
+    return false;
   }
   target._handleMessage = function (this: MessageHandlingPeer, message: BrokerMessage) {
     if (message === null || typeof message !== 'object') {
       return;
     }
-    if (message.type === 'OFFER') {
-      console.log('refused an incoming connection from', message.src);
-      return;
+    const dropped =
+      message.type === 'OFFER' ? !takeOffer(message) : NEGOTIATION.has(String(message.type)) && !negotiating(this, message);
+    if (!dropped) {
+      handle.call(this, message);
     }
-    if (NEGOTIATION.has(String(message.type)) && !dialled(this, message)) {
-      return;
-    }
-    handle.call(this, message);
   };
+  return true;
+}
+
+/** The phone only dials; it never answers: `peer` drops every offer (see `guardBrokerMessages`). */
+export function refuseIncomingConnections<T extends object>(peer: T): T {
+  const guarded = guardBrokerMessages(peer, (offer) => {
+    console.log('refused an incoming connection from', offer.src);
+    return false;
+  });
+  if (!guarded) {
+    console.log('incoming connections are not refused: this peer client reads broker messages elsewhere');
+  }
   return peer;
 }
 
-function dialled(peer: MessageHandlingPeer, message: BrokerMessage): boolean {
+function negotiating(peer: MessageHandlingPeer, message: BrokerMessage): boolean {
   const connectionId = message.payload?.connectionId;
   if (typeof message.src !== 'string' || typeof connectionId !== 'string') {
     return false;
