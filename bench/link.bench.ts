@@ -4,21 +4,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  answerScan,
-  launchChromium,
-  newContext,
-  openPc,
-  openPhone,
-  pairingCode,
-  sendCommand,
-  serveStatic,
-  startBroker,
-  stopAll,
-  waitForConnected,
-  type Browser,
-  type Page,
-} from '../e2e/harness';
+import { answerScan, newContext, openPc, openPhone, pairingCode, sampleMax, sendCommand, waitForConnected, type Page } from '../e2e/harness';
+import { useRig } from '../e2e/harness/rig';
 import { heapMb, watchHeldThread } from './held-thread';
 import { installPhoneProbe } from './phone-probe';
 import { installRawLink } from './raw-link';
@@ -93,9 +80,7 @@ function watchArrivals(): void {
 }
 
 describe('link bench', () => {
-  let browser: Browser;
-  let broker: Awaited<ReturnType<typeof startBroker>>;
-  let server: Awaited<ReturnType<typeof serveStatic>>;
+  const rig = useRig();
   let pc: Page;
   let phone: Page;
 
@@ -127,16 +112,14 @@ describe('link bench', () => {
   }
 
   beforeAll(async () => {
-    [broker, server] = await Promise.all([startBroker(), serveStatic()]);
-    browser = await launchChromium();
     results.versions = {
-      Chromium: browser.version(),
+      Chromium: rig.browser.version(),
       peerjs: packageVersion('peerjs'),
       peer: packageVersion('peer'),
       node: process.version,
     };
-    pc = await openPc(browser, { server, broker, user: 'Bench', empresa: 'bench' });
-    phone = await openPhone(browser, { server, broker, model: 'Bench Phone' });
+    pc = await openPc(rig.browser, { ...rig, user: 'Bench', empresa: 'bench' });
+    phone = await openPhone(rig.browser, { ...rig, model: 'Bench Phone' });
     // The phone asks for a pairing code at start; give it the console's.
     await answerScan(phone, await pairingCode(pc));
     await waitForConnected(pc, WAIT_MS);
@@ -145,9 +128,8 @@ describe('link bench', () => {
     await pairRaw();
   });
 
-  afterAll(async () => {
+  afterAll(() => {
     if (process.env['BENCH_RESULTS']) writeFileSync(process.env['BENCH_RESULTS'], JSON.stringify(results));
-    await stopAll();
   });
 
   /** `ROUND_TRIPS` codes one at a time, each timed to its acknowledgement, and the bare channel's echoes. */
@@ -270,20 +252,12 @@ describe('link bench', () => {
     await phone.waitForFunction(() => window.__fakeBridge!.pictureRequests.some((r) => !r.answered), undefined, { timeout: WAIT_MS, polling: 20 });
     const heapStart = await heapMb(cdp, true);
     for (const page of [phone, pc]) await page.evaluate(() => window.__heldThread!.reset());
-    let heapPeak = heapStart;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        heapPeak = Math.max(heapPeak, await heapMb(cdp));
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    })();
+    const heap = sampleMax(() => heapMb(cdp), 50, heapStart);
     const sent = await phone.evaluate(() => window.__phoneProbe!.answerPhoto());
     await pc.waitForFunction((n) => window.tavimorPc!.received.length > n, before, { timeout: WAIT_MS, polling: 20 });
     await phone.waitForFunction(() => window.__phoneProbe!.outstanding() === 0, undefined, { timeout: WAIT_MS, polling: 20 });
     const arrivedAt = await pc.evaluate((n) => window.tavimorPc!.received[n].at, before);
-    sampling = false;
-    await sampler;
+    const heapPeak = await heap.stop();
     const [phoneHeld, pcHeld] = await Promise.all([phone, pc].map((page) => page.evaluate(() => ({ ...window.__heldThread! }))));
     const heapRise = (await heapMb(cdp, true)) - heapStart;
     await cdp.detach();
@@ -364,9 +338,7 @@ describe('link bench', () => {
   });
 
   it(`sends ${BURST} codes as fast as the scanner gives them`, async () => {
-    await phone.evaluate(watchHeldThread);
     await pc.evaluate(watchHeldThread);
-    const before = await pc.evaluate(() => window.tavimorPc!.received.length);
     await sendCommand(pc, { function: 'opencodebar' });
     await phone.waitForFunction(() => window.__fakeBridge!.scanRequests.some((r) => !r.answered), undefined, { timeout: WAIT_MS, polling: 20 });
     await pc.evaluate(() => window.__heldThread!.reset());
@@ -402,12 +374,12 @@ describe('link bench', () => {
   it('sends an 8 MiB photo to a stock PeerJS page, beside a bare PeerJS sender', async () => {
     const stockId = `stock-${Date.now()}`;
     const openStock = async () => {
-      const page = await (await newContext(browser)).newPage();
-      await page.goto(`${server.origin}/e2e/peer.html`);
+      const page = await (await newContext(rig.browser)).newPage();
+      await page.goto(`${rig.server.origin}/e2e/peer.html`);
       return page;
     };
     const [stock, bare] = await Promise.all([openStock(), openStock()]);
-    const options = { host: '127.0.0.1', port: broker.port, path: broker.path, secure: false };
+    const options = { host: '127.0.0.1', port: rig.broker.port, path: rig.broker.path, secure: false };
     // The stock page keeps each arrival's time and length and acknowledges it, as a PC would.
     await stock.evaluate(
       ([id, peerOptions]) =>

@@ -6,7 +6,9 @@ import { writeFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PcStation } from '../src/pc/lib';
-import { launchChromium, newContext, serveStatic, startBroker, stopAll, type Browser, type Page } from '../e2e/harness';
+import { newContext, sampleMax, type Page } from '../e2e/harness';
+import { useRig } from '../e2e/harness/rig';
+import { heapMb } from './held-thread';
 
 /** One figure of the library: the PC page's longest task and heap rise, and what else was seen. */
 export interface LibraryFigure {
@@ -20,7 +22,6 @@ export interface LibraryFigure {
   detail: string;
 }
 
-const MB = 1e6;
 const WAIT_MS = 120_000;
 const BURST = 20_000;
 
@@ -52,39 +53,25 @@ const PAGES = [
 ];
 
 describe.each(PAGES)('PC library bench: $page', ({ page, path, console: isConsole }) => {
-  let browser: Browser;
+  const rig = useRig();
   let pc: Page;
   let sender: Page;
   let cdp: CDPSession;
 
-  const heapMb = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / MB;
-  const collectedHeapMb = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    return heapMb();
-  };
-
   /** Runs `work` on the PC side, measuring its longest task, heap rise and peak. */
   async function measure(name: string, work: () => Promise<string>): Promise<void> {
-    const start = await collectedHeapMb();
+    const start = await heapMb(cdp, true);
     await pc.evaluate(() => (window.__longTasks = []));
-    let peak = start;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        peak = Math.max(peak, await heapMb());
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    })();
-    const detail = await work().finally(() => (sampling = false));
-    await sampler;
+    const heap = sampleMax(() => heapMb(cdp), 50, start);
+    const detail = await work().finally(() => heap.stop());
+    const peak = await heap.stop();
     // Long tasks are reported a moment after they end.
     await new Promise((resolve) => setTimeout(resolve, 200));
     const tasks = await pc.evaluate(() => window.__longTasks!);
-    const heapRise = (await collectedHeapMb()) - start;
+    const heapRise = (await heapMb(cdp, true)) - start;
     results.push({ name: `${page}: ${name}`, longestTask: Math.max(0, ...tasks), heapRise, heapPeak: peak - start, detail: `${detail}; ${tasks.length} tasks over 50 ms` });
   }
 
-  const sent = (value: unknown) => sender.evaluate((v) => window.__sender!.send(v), value);
   const acked = (count: number) =>
     sender.waitForFunction((n) => window.__sender!.acks.length >= n, count, { timeout: WAIT_MS, polling: 50 });
   /** On the console, what its history has kept; on the example, nothing to wait for. */
@@ -94,8 +81,7 @@ describe.each(PAGES)('PC library bench: $page', ({ page, path, console: isConsol
   };
 
   beforeAll(async () => {
-    const [broker, server] = await Promise.all([startBroker(), serveStatic()]);
-    browser = await launchChromium();
+    const { browser, broker, server } = rig;
     pc = await (await newContext(browser)).newPage();
     // A timer every 5 ms: a gap between two of its runs is a task (or several) that held the thread.
     await pc.addInitScript(() => {
@@ -164,9 +150,8 @@ describe.each(PAGES)('PC library bench: $page', ({ page, path, console: isConsol
     );
   });
 
-  afterAll(async () => {
+  afterAll(() => {
     if (process.env['BENCH_LIBRARY_RESULTS']) writeFileSync(process.env['BENCH_LIBRARY_RESULTS'], JSON.stringify(results));
-    await stopAll();
   });
 
   it.each([

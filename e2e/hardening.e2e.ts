@@ -1,16 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { consoleMessages, fakeBridge, openPc, openPhone, pairingCode, pcApi, type Page } from './harness';
+import { codeWith, consoleMessages, fakeBridge, openPc, openPhone, pairingCode, pcApi, type Page } from './harness';
 import { linkProbe, waitForConectado } from './harness/link-helpers';
 import { useRig } from './harness/rig';
 
 const WAIT = { timeout: 20_000 };
 const PC_ID = 'pc-hardening';
-
-/** The PC console's pairing code with some of its record's fields replaced. */
-async function codeWith(pc: Page, fields: Record<string, unknown>): Promise<string> {
-  const record = JSON.parse(Buffer.from(await pairingCode(pc), 'base64').toString('utf8'));
-  return Buffer.from(JSON.stringify({ ...record, ...fields })).toString('base64');
-}
 
 /** Fills the page's local storage until the browser refuses even one more character. */
 function fillLocalStorage(phone: Page): Promise<void> {

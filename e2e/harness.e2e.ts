@@ -15,16 +15,6 @@ import {
 } from './harness';
 import { useRig } from './harness/rig';
 
-declare global {
-  interface Window {
-    inbox: { from: string; data: unknown }[];
-    startPeer(id: string, port: number, path: string): Promise<string>;
-    reconnectPeer(): Promise<string>;
-    isDisconnected(): boolean;
-    sendTo(id: string, data: unknown): Promise<void>;
-  }
-}
-
 describe('harness', () => {
   const rig = useRig();
   let alice: Page;

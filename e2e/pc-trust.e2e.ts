@@ -10,18 +10,12 @@ import {
   openPhone,
   pairingCode,
   received,
+  sampleMax,
   type Page,
 } from './harness';
 import { livePeerConnections, pairPhone, trackPeerConnections, waitForConectado } from './harness/link-helpers';
 import { flood } from './harness/offer-flood';
 import { useRig } from './harness/rig';
-
-declare global {
-  interface Window {
-    /** e2e/pages/peer.html: registers a bare peer. */
-    startPeer(id: string, port: number, path: string): Promise<unknown>;
-  }
-}
 
 const WAIT = { timeout: 20_000 };
 
@@ -100,14 +94,7 @@ describe('a console that takes only verified phones', () => {
     const stranger = await (await newContext(rig.browser)).newPage();
     await stranger.goto(`${rig.server.origin}/e2e/peer.html`);
     const started = Date.now();
-    let most = 0;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        most = Math.max(most, (await livePeerConnections(pc)).live);
-        await pc.waitForTimeout(100);
-      }
-    })();
+    const sampled = sampleMax(async () => (await livePeerConnections(pc)).live, 100, 0);
     // Ten stranger ids, 50 offers each, over 5 s: the per-phone bound alone would let 30 in.
     await Promise.all(Array.from({ length: 10 }, (_, n) => flood(stranger, rig.broker, `stranger-${n}`, 'pc-flooded', 50, 5000)));
     const floodMs = Date.now() - started;
@@ -119,8 +106,7 @@ describe('a console that takes only verified phones', () => {
     await pc.waitForFunction(() => window.tavimorPc!.phones.includes('After-A01'), undefined, WAIT);
     const linkMs = Date.now() - scannedAt;
     await pc.waitForTimeout(6000);
-    sampling = false;
-    await sampler;
+    const most = await sampled.stop();
     const { made, live } = await livePeerConnections(pc);
     console.log(
       `offer flood on the console: 500 offers in ${floodMs} ms; peer connections made ${made}, at most ${most} live, ${live} live at the end; ` +

@@ -36,7 +36,7 @@ async function proofScript(): Promise<string> {
 }
 
 /** Registers `start` under the PC's id, again and again while the broker still holds it for a page just closed. */
-async function register(page: Page, start: () => Promise<unknown>): Promise<void> {
+async function register(start: () => Promise<unknown>): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
       await start();
@@ -64,7 +64,7 @@ describe('a PC whose code carries a secret', () => {
   /** The PC page, proving itself with `secret` and knowing the phones' keys in `keys`. */
   async function openProvingPc(keys: Record<string, string> = {}, on: Browser = rig.browser): Promise<Page> {
     const page = await (await newContext(on)).newPage();
-    await register(page, async () => {
+    await register(async () => {
       await page.goto(`${rig.server.origin}/e2e/proof-pc.html`);
       await page.addScriptTag({ content: script });
       await page.evaluate(
@@ -99,10 +99,10 @@ describe('a PC whose code carries a secret', () => {
 
     await pc.context().close();
     const stranger = await (await newContext(rig.browser)).newPage();
-    await register(stranger, async () => {
+    await register(async () => {
       await stranger.goto(`${rig.server.origin}/e2e/peer.html`);
       await stranger.evaluate(
-        ([id, port, path]) => (window as unknown as { startPeer(...args: unknown[]): Promise<void> }).startPeer(id, port, path),
+        ([id, port, path]) => window.startPeer(id, port, path),
         [PC_ID, rig.broker.port, rig.broker.path] as const,
       );
     });

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { fakeBridge, openPc, pcApi, startBroker, type Page } from './harness';
+import { codeWith, fakeBridge, openPc, pcApi, startBroker, type Page } from './harness';
 import { pairPhone, waitForConectado } from './harness/link-helpers';
 import { useRig } from './harness/rig';
 
@@ -24,12 +24,6 @@ function statusLines(phone: Page): Promise<string[]> {
 /** The barcodes a PC console has received, in order. */
 async function codesAt(pc: Page): Promise<string[]> {
   return (await pcApi(pc).received()).filter((arrival) => arrival.type === 'barcode').map((arrival) => String(arrival.data));
-}
-
-/** `pc`'s pairing code with its broker's port named in `server`, as a PC behind another broker gives it. */
-async function codeOnPort(pc: Page, port: number): Promise<string> {
-  const record = JSON.parse(Buffer.from(await pcApi(pc).pairingCode(), 'base64').toString('utf8'));
-  return Buffer.from(JSON.stringify({ ...record, server: `127.0.0.1:${port}` })).toString('base64');
 }
 
 /** Picks a known PC by its name on the options screen. */
@@ -93,7 +87,7 @@ describe('switching PCs', () => {
     const remota = await openPc(rig.browser, { ...rig, broker: other, id: 'pc-switch-remota', user: 'Remota', empresa: 'e2e' });
     await phone.locator('.notificacion').click();
     await phone.getByText('Conectar a PC').click();
-    await fakeBridge(phone).answerScan(await codeOnPort(remota, other.port));
+    await fakeBridge(phone).answerScan(await codeWith(remota, { server: `127.0.0.1:${other.port}` }));
     await Promise.all([waitForConectado(phone), pcApi(remota).waitForConnected()]);
     await scanCodes(phone, 'por-otro-broker');
     await expect.poll(() => codesAt(remota), WAIT).toEqual(['por-otro-broker']);

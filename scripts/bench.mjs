@@ -33,7 +33,8 @@ rmSync(folder, { recursive: true, force: true });
 const ms = (value) => `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
 console.log('\nbench: link (app) vs bare RTCDataChannel (raw)');
 for (const { name, app, raw, detail } of results?.figures ?? []) {
-  const against = Number.isNaN(raw) || raw === null ? '' : `, raw ${ms(raw)}, ratio ${(app / raw).toFixed(1)}x`;
+  // A figure without a raw side is NaN in the bench, null once through JSON.
+  const against = raw === null ? '' : `, raw ${ms(raw)}, ratio ${(app / raw).toFixed(1)}x`;
   console.log(`  ${name}: app ${ms(app)}${against}`);
   if (detail) console.log(`      ${detail}`);
 }

@@ -8,22 +8,20 @@
 //
 // --from names the app build to wrap (dist/www, the production build, unless given); --to also
 // copies the finished web root there.
-import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { commandRunner } from './lib/run-command.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const project = path.join(root, 'cordova');
 /** The web root that `cordova build browser` leaves. */
-export const CORDOVA_BROWSER_WWW = path.join(project, 'platforms', 'browser', 'www');
+const CORDOVA_BROWSER_WWW = path.join(project, 'platforms', 'browser', 'www');
+
+const step = commandRunner('cordova-build', project);
 
 function run(command, args) {
-  console.log(`cordova-build: ${[command, ...args].join(' ')}`);
-  const result = spawnSync(command, args, { cwd: project, stdio: 'inherit' });
-  if (result.status !== 0) {
-    throw new Error(`cordova-build: ${command} ${args.join(' ')} failed${result.error ? `: ${result.error.message}` : ''}`);
-  }
+  if (!step(command, args)) throw new Error(`cordova-build: ${command} ${args.join(' ')} failed`);
 }
 
 /**

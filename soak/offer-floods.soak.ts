@@ -2,7 +2,7 @@
 // console holds a bounded number waiting for a proof; each keeps few live peer connections and
 // links again within seconds.
 import { afterAll, it } from 'vitest';
-import { newContext } from '../e2e/harness';
+import { newContext, sampleMax } from '../e2e/harness';
 import { livePeerConnections } from '../e2e/harness/link-helpers';
 import { flood } from '../e2e/harness/offer-flood';
 import { runScenario, seconds } from './report';
@@ -40,14 +40,7 @@ it('offer floods', async () => {
     const phoneRelinkMs = (await phone.waitConectado(registered)) - registered;
 
     // Against the console, with the phone linked; then the phone app starts again and links.
-    let pcMost = 0;
-    let watching = true;
-    const watch = (async () => {
-      while (watching) {
-        pcMost = Math.max(pcMost, (await livePeerConnections(pc.page)).live);
-        await sleep(100);
-      }
-    })();
+    const pcLive = sampleMax(async () => (await livePeerConnections(pc.page)).live, 100, 0);
     const pcId = await pc.page.evaluate(() => window.tavimorPc!.id);
     const each = Math.ceil(floodOffers / STRANGERS);
     await Promise.all(Array.from({ length: STRANGERS }, (_, n) => flood(stranger, rig.broker, `stranger-pc-${n}`, pcId, each, FLOOD_MS)));
@@ -57,8 +50,7 @@ it('offer floods', async () => {
     await phone.launch();
     const pcRelinkMs = (await phone.waitConectado(launched)) - launched;
     await sleep(floodWatchMs);
-    watching = false;
-    await watch;
+    const pcMost = await pcLive.stop();
     const onPc = await livePeerConnections(pc.page);
 
     figures.limit(onPhone.maxLive <= PHONE_MOST_LIVE, `phone: most live ${onPhone.maxLive} (at most ${PHONE_MOST_LIVE}), ${onPhone.live} live ${seconds(floodWatchMs)} after`);

@@ -7,13 +7,6 @@ import { runScenario, seconds } from './report';
 import { codes, sleep, startRig, stopRig, waitDrained, waitUntil } from './soak-rig';
 import { CODE_PACE_MS, SETTINGS } from './soak-settings';
 
-declare global {
-  interface Window {
-    startPeer(id: string, port: number, path: string): Promise<unknown>;
-    inbox: { from: string; data: unknown }[];
-  }
-}
-
 afterAll(stopRig);
 
 it('stranger under the PC id', async () => {

@@ -17,6 +17,17 @@ export type { FakeDevice, FakeRequest } from './fake-cordova';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 /** E2E_LOG=1 echoes the broker's and the pages' console output. */
+declare global {
+  /** What e2e/pages/peer.html, a bare stock peerjs page, gives its tests. */
+  interface Window {
+    inbox: { from: string; data: unknown }[];
+    startPeer(id: string, port: number, path: string): Promise<string>;
+    reconnectPeer(): Promise<string>;
+    isDisconnected(): boolean;
+    sendTo(id: string, data: unknown): Promise<void>;
+  }
+}
+
 const VERBOSE = process.env['E2E_LOG'] === '1';
 /** How long the waiting helpers wait by default. */
 const WAIT_MS = 20_000;
@@ -312,6 +323,12 @@ export function pairingCode(page: Page): Promise<string> {
   return page.evaluate(() => window.tavimorPc!.pairingCode);
 }
 
+/** `page`'s pairing code with some of its record's fields replaced. */
+export async function codeWith(page: Page, fields: Record<string, unknown>): Promise<string> {
+  const record = JSON.parse(Buffer.from(await pairingCode(page), 'base64').toString('utf8'));
+  return Buffer.from(JSON.stringify({ ...record, ...fields })).toString('base64');
+}
+
 /** Every arrival so far, in order, repeats included. */
 export function received(page: Page): Promise<Arrival[]> {
   return page.evaluate(() => window.tavimorPc!.received);
@@ -409,5 +426,24 @@ export function fakeBridge(page: Page) {
     failScan: (error: string) => failScan(page, error),
     answerPicture: (base64: string) => answerPicture(page, base64),
     refusePicture: () => refusePicture(page),
+  };
+}
+
+/** Reads `read` every `everyMs` from now on; `stop()` ends the reading and gives the highest value read, at least `floor`. */
+export function sampleMax(read: () => Promise<number>, everyMs: number, floor: number): { stop(): Promise<number> } {
+  let most = floor;
+  let sampling = true;
+  const reading = (async () => {
+    while (sampling) {
+      most = Math.max(most, await read());
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
+  })();
+  return {
+    async stop() {
+      sampling = false;
+      await reading;
+      return most;
+    },
   };
 }
