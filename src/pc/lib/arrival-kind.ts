@@ -27,3 +27,22 @@ export function readKind(type: string, data: unknown): { kind: ArrivalKind; item
       return { kind: 'other', items: [] };
   }
 }
+
+/** A message read from a phone: a record with a non-empty text `id`; its type "text" when it gives none. */
+export interface MessageFields {
+  id: string;
+  type: string;
+  data: unknown;
+}
+
+/** The message a received value stands for; anything that is not one is null. */
+export function readMessage(value: unknown): MessageFields | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return null;
+  }
+  const { id, type, data } = value as Record<string, unknown>;
+  if (typeof id !== 'string' || id === '') {
+    return null;
+  }
+  return { id, type: typeof type === 'string' && type !== '' ? type : 'text', data };
+}

@@ -126,12 +126,6 @@ export class FakePcPeer implements PcPeer {
     this.destroy();
   }
 
-  /** The broker connection is lost, as PeerJS reports it. */
-  lostBroker(): void {
-    this.disconnected = true;
-    this.events.disconnected();
-  }
-
   /** A phone dials; returns its connection, not yet open, or null when its offer was dropped. */
   dialledBy(phone: string, metadata?: unknown): FakePhoneConnection | null {
     if (!this.events.offer(phone)) return null;

@@ -15,12 +15,9 @@ const MAX_DEPTH = 512;
 
 const decoder = new TextDecoder();
 
-/**
- * Reads one packed value. Binary values come as ArrayBuffer copies, as from stock peerjs; with
- * `views`, as Uint8Array views into `bytes` (the chunk reader keeps pieces without copying them).
- */
-export function readPacked(bytes: Uint8Array, views = false): unknown {
-  return new PackedReader(bytes, views).value(0);
+/** Reads one packed value. Binary values come as ArrayBuffer copies, as from stock peerjs. */
+export function readPacked(bytes: Uint8Array): unknown {
+  return new PackedReader(bytes, false).value(0);
 }
 
 /** Reads one packed value with binary values as views; `binary` tells whether it held any. */

@@ -1,7 +1,6 @@
 import { KEEP_ALIVE } from '../../link/link-control';
 import { defaultProofCrypto, type ProofCrypto } from '../../link/proof-crypto';
-import { readArrival } from '../arrival';
-import { readKind } from './arrival-kind';
+import { readKind, readMessage } from './arrival-kind';
 import { systemClock, type Clock } from './clock';
 import { Delivery } from './delivery';
 import type { DeliveryStore, StoredEnvelope } from './delivery-store';
@@ -151,10 +150,7 @@ export class PcStation {
   set verifiedOnly(on: boolean) {
     this.keys.verifiedOnly = on;
     if (!on) return;
-    for (const link of this.roster.unverifiedLinks()) {
-      link.close();
-      this.ended(link);
-    }
+    for (const link of this.roster.unverifiedLinks()) this.close(link);
   }
 
   get registration(): RegistrationEvent {
@@ -330,6 +326,11 @@ export class PcStation {
   /** Closes a connection that did not prove itself; what it sent is dropped unread. */
   private refuse(connection: PhoneConnection, reason: string): void {
     console.error(`tavimor-pc: refused the connection of ${connection.peer}: ${reason}`);
+    this.close(connection);
+  }
+
+  /** Closes a connection and forgets it at once, not waiting for its close event. */
+  private close(connection: PhoneConnection): void {
     connection.close();
     this.ended(connection);
   }
@@ -341,8 +342,7 @@ export class PcStation {
       () => connection.send(KEEP_ALIVE),
       () => {
         console.error(`tavimor-pc: nothing came from ${connection.peer} for 3 s; its link is closed`);
-        connection.close();
-        this.ended(connection);
+        this.close(connection);
       },
     );
     this.pulses.set(connection, pulse);
@@ -368,8 +368,7 @@ export class PcStation {
     this.waiting.delete(connection);
     if (!waiting) return;
     if (!accepted) {
-      connection.close();
-      this.ended(connection);
+      this.close(connection);
       return;
     }
     this.admitted.add(connection);
@@ -381,9 +380,9 @@ export class PcStation {
   private receive(connection: PhoneConnection, value: unknown): void {
     const phone = connection.peer;
     this.roster.count(phone, 'seen');
-    const envelope = readArrival(value, 0);
-    if (!envelope) return;
-    this.delivery.receive(phone, envelope.id, value, () => connection.send({ id: envelope.id }));
+    const message = readMessage(value);
+    if (!message) return;
+    this.delivery.receive(phone, message.id, value, () => connection.send({ id: message.id }));
   }
 
   private refused(connection: PhoneConnection, refusal: WireRefusal): void {
@@ -396,7 +395,7 @@ export class PcStation {
 
   private deliver(envelope: StoredEnvelope, replayed: boolean): void {
     const { phone, id, value, at } = envelope;
-    const { type, data } = readArrival(value, at)!;
+    const { type, data } = readMessage(value)!;
     const { kind, items } = readKind(type, data);
     const arrival: Arrival = { phone, id, type, kind, data, items, at, replayed };
     if (!replayed) this.roster.count(phone, 'received');

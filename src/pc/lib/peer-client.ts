@@ -14,6 +14,7 @@ export interface WireRefusal {
   id: string | null;
   /** Announced size in bytes. */
   size: number;
+  /** "too-large": over `maxMessageBytes`; "busy": too many bytes already held (not acknowledged, the phone resends). */
   reason: 'too-large' | 'busy';
 }
 

@@ -34,7 +34,6 @@ interface Pending {
   proof: PcProof | null;
   /** The handshake records, worked through one after the other (the MAC is asynchronous). */
   chain: Promise<void>;
-  done: boolean;
 }
 
 /**
@@ -73,7 +72,7 @@ export class ProofGate {
   /** Holds a new connection; false when there is no room for it (it is to be closed). */
   take(connection: PhoneConnection): boolean {
     if (!this.limit.take(connection, connection.peer)) return false;
-    this.pending.set(connection, { started: false, proof: null, chain: Promise.resolve(), done: false });
+    this.pending.set(connection, { started: false, proof: null, chain: Promise.resolve() });
     return true;
   }
 
@@ -96,21 +95,23 @@ export class ProofGate {
 
   /** The connection closed while held. */
   drop(connection: PhoneConnection): void {
-    const entry = this.pending.get(connection);
-    if (entry) entry.done = true;
     this.pending.delete(connection);
     this.limit.release(connection);
   }
 
   /** Lets go of every held connection, deciding nothing. */
   clear(): void {
-    for (const entry of this.pending.values()) entry.done = true;
     this.pending.clear();
     this.limit.clear();
   }
 
+  /** Whether `entry` is still the one held for `connection`: not dropped, cleared or decided since. */
+  private holds(connection: PhoneConnection, entry: Pending): boolean {
+    return this.pending.get(connection) === entry;
+  }
+
   private async step(connection: PhoneConnection, entry: Pending, record: LinkControl): Promise<void> {
-    if (entry.done) return;
+    if (!this.holds(connection, entry)) return;
     if (!entry.proof) {
       const { local, remote } = connection.descriptions();
       const binding = readBinding(
@@ -130,7 +131,7 @@ export class ProofGate {
     } catch (error) {
       step = { kind: 'refused' as const, reason: `the proof could not be checked (${String(error)})` };
     }
-    if (entry.done) return;
+    if (!this.holds(connection, entry)) return;
     if (step.kind === 'send') {
       connection.send(step.record);
     } else if (step.kind === 'refused') {
@@ -157,8 +158,7 @@ export class ProofGate {
   }
 
   private decide(connection: PhoneConnection, outcome: { verified: boolean } | { failed: string }): void {
-    const entry = this.pending.get(connection);
-    if (!entry || entry.done) return;
+    if (!this.pending.has(connection)) return;
     this.drop(connection);
     if ('failed' in outcome) this.listener.failed(connection, outcome.failed);
     else this.listener.passed(connection, outcome.verified);

@@ -1,4 +1,5 @@
 import type { PcRecord } from '../../link/pc-record';
+import type { WireRefusal } from './peer-client';
 
 export type { PcRecord };
 
@@ -125,14 +126,8 @@ export interface Arrival {
 }
 
 /** A message not taken; "too-large" ones are acknowledged so the phone stops resending them. */
-export interface RefusedEvent {
+export interface RefusedEvent extends WireRefusal {
   phone: string;
-  /** The message id, when it could be read. */
-  id: string | null;
-  /** Announced size in bytes. */
-  size: number;
-  /** "too-large": over `maxMessageBytes`; "busy": too many bytes already held (not acknowledged, the phone resends). */
-  reason: 'too-large' | 'busy';
 }
 
 /** A large message on its way from a phone: pieces received so far, of `total`. */

@@ -153,8 +153,10 @@ export class WireReader {
     set.count++;
     if (n === 0) set.head = data.slice(0, EDGE_BYTES);
     if (n === set.total - 1) set.tail = data.slice(-EDGE_BYTES);
-    const id = this.refusedId(set);
-    if (!set.reported && (id !== null || (set.head && set.tail))) this.report(set, id);
+    if (!set.reported) {
+      const id = this.refusedId(set);
+      if (id !== null || (set.head && set.tail)) this.report(set, id);
+    }
     if (set.count >= set.total) this.drop(key, set);
   }
 
