@@ -37,6 +37,17 @@ describe('ConsoleHistory', () => {
     expect(history.bytes).toBe(5000);
   });
 
+  it('shows a new picture from the store\'s copy and leaves the entries shown before it as they were', async () => {
+    const { history, store } = makeHistory();
+    const picture = { blob: new Blob(['x']), mediaType: 'image/jpeg', name: null };
+    await history.add([entry('a', 100, { kind: 'photo', items: [picture] })]);
+    const before = history.shown[0];
+    await history.add([entry('b', 100, { kind: 'photo', items: [picture] })]);
+    expect(history.shown[0]).toEqual(store.entries[1]);
+    expect(history.shown[0]).not.toBe(store.entries[1]);
+    expect(history.shown[1]).toBe(before);
+  });
+
   it('keeps a message handed over again once', async () => {
     const { history } = makeHistory();
     await history.add([entry('a')]);

@@ -67,8 +67,11 @@ export class ConsoleHistory {
       await this.evict();
       if (stored.some((entry) => entry.items.length > 0)) {
         // Pictures and files are shown from the store's copies, which the browser keeps on disk, so the
-        // Blobs decoded here are let go.
-        this.newest = await this.store.newest(this.limits.shown);
+        // Blobs decoded here are let go. Operations run one at a time, so the newest in the store are
+        // this batch; the entries shown before it are store copies already and keep their Blobs.
+        const copies = await this.store.newest(Math.min(stored.length, this.limits.shown));
+        const bySeq = new Map(copies.map((copy) => [copy.seq, copy]));
+        this.newest = this.newest.map((entry) => bySeq.get(entry.seq) ?? entry);
       }
       return stored;
     });

@@ -21,8 +21,9 @@ export class FakeHistoryStore implements HistoryStore {
     return this.entries.map(({ seq, bytes }) => ({ seq, bytes }));
   }
 
+  /** New objects on every read, as IndexedDB gives them. */
   async newest(count: number) {
-    return this.entries.slice(-count).reverse();
+    return this.entries.slice(-count).reverse().map((entry) => ({ ...entry }));
   }
 
   async ofKind(kind: EntryKind) {
