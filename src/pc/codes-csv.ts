@@ -1,3 +1,5 @@
+import { localTimeParts } from './local-time';
+
 /** One code as the CSV export lists it. */
 export interface CsvCode {
   /** Arrival time, ms since the epoch. */
@@ -31,10 +33,6 @@ function field(value: string): string {
 }
 
 function localTime(at: number): string {
-  const d = new Date(at);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-  );
+  const [year, month, day, hours, minutes, seconds] = localTimeParts(at);
+  return `${year}-${month}-${day} ${hours}:${minutes}:${seconds}`;
 }

@@ -31,7 +31,7 @@ export async function arrivalEntry(
   } else {
     for (const item of arrival.items) {
       const blob = await toBlob(item.url);
-      if (blob) items.push({ name: item.name, mediaType: item.mediaType || blob.type, blob });
+      if (blob) items.push({ name: item.name, mediaType: item.mediaType, blob });
     }
   }
   return {

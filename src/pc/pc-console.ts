@@ -16,6 +16,7 @@ import { CONSOLE_CLOCK, HISTORY_STORE, OBJECT_URLS, PC_STATION } from './console
 import { arrivalEntry, refusalEntry, REFUSAL_TEXTS } from './history-entries';
 import type { HistoryItem, StoredEntry } from './history-store';
 import type { Arrival, PhoneInfo, RegistrationEvent, SendResult } from './lib';
+import { localTimeParts } from './local-time';
 import { readPcParams, stationOptions } from './pc-params';
 import { PreviewUrls } from './preview-urls';
 import { downloadName, isPreviewable, safeMediaType } from './safe-download';
@@ -255,8 +256,8 @@ export class PcConsole {
   }
 
   /** Saves a received file under its own name, as bytes unless its type is inert. */
-  protected download(entry: StoredEntry, item: HistoryItem, index: number): void {
-    this.save(new Blob([item.blob], { type: safeMediaType(item.mediaType) }), itemName(entry, item, index));
+  protected download({ item, label }: ShownItem): void {
+    this.save(new Blob([item.blob], { type: safeMediaType(item.mediaType) }), label);
   }
 
   protected async clearHistory(): Promise<void> {
@@ -424,7 +425,6 @@ function itemName(entry: StoredEntry, item: HistoryItem, index: number): string 
 
 /** A time for file names: "20261224-092005". */
 function stamp(at: number): string {
-  const d = new Date(at);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+  const [year, month, day, hours, minutes, seconds] = localTimeParts(at);
+  return `${year}${month}${day}-${hours}${minutes}${seconds}`;
 }

@@ -32,9 +32,4 @@ export class PreviewUrls {
   clear(): void {
     this.keep([]);
   }
-
-  /** How many URLs are held. */
-  get size(): number {
-    return this.urls.size;
-  }
 }
