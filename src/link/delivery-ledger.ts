@@ -74,8 +74,8 @@ export class DeliveryLedger<C extends { readonly open: boolean; readonly peer: s
   }
 
   /** Messages not yet acknowledged (queued or handed over), by the PC they are for. */
-  waitingByPc(): Map<string | undefined, number> {
-    return new Map(this.waiting);
+  waitingByPc(): ReadonlyMap<string | undefined, number> {
+    return this.waiting;
   }
 
   /** Messages in flight on `connection`. */

@@ -30,10 +30,11 @@ export class StatusBadge implements OnInit, OnDestroy {
   suscripcion4?: Subscription;
   suscripcion5?: Subscription;
 
-  /** Messages waiting (queued or unacknowledged), for any PC. */
-  protected readonly enespera = () => waitingTotal(this.conexion.resumen);
-  /** Which PC state holds, and what waits for other PCs. */
-  protected readonly lineas = () => statusLines(this.conexion.resumen);
+  /** From one reading of the summary: the messages waiting for any PC, and which PC state holds and what waits for others. */
+  protected readonly espera = () => {
+    const resumen = this.conexion.resumen;
+    return { enespera: waitingTotal(resumen), lineas: statusLines(resumen) };
+  };
   /** The large message being sent: its id and the percentage handed to the link; none when none is. */
   enviando: { id: string; porcentaje: number } | null = null;
 
