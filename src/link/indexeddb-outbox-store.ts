@@ -1,3 +1,4 @@
+import { inTransaction, openDatabase } from './indexed-db';
 import type { LinkPayload } from './link-envelope';
 import type { OutboxRecord, OutboxStore } from './outbox-store';
 
@@ -79,9 +80,7 @@ export class IndexedDbOutboxStore implements OutboxStore {
   }
 
   async remove(id: string): Promise<void> {
-    const database = await this.open();
-    await new Promise<void>((resolve, reject) => {
-      const transaction = database.transaction([RECORDS, PIECES], 'readwrite');
+    await inTransaction(await this.open(), [RECORDS, PIECES], 'readwrite', (transaction) => {
       const records = transaction.objectStore(RECORDS);
       const found = records.get(id) as IDBRequest<StoredRecord | undefined>;
       found.onsuccess = () => {
@@ -89,37 +88,23 @@ export class IndexedDbOutboxStore implements OutboxStore {
         for (let n = 0; n < count; n++) transaction.objectStore(PIECES).delete([id, n]);
         records.delete(id);
       };
-      transaction.oncomplete = () => resolve();
-      transaction.onabort = () => reject(transaction.error);
     });
   }
 
   private open(): Promise<IDBDatabase> {
-    this.database ??= new Promise((resolve, reject) => {
-      if (!this.factory) {
-        throw new Error('IndexedDB unavailable');
-      }
-      const request = this.factory.open(DATABASE, VERSION);
-      request.onupgradeneeded = () => {
-        const database = request.result;
-        if (!database.objectStoreNames.contains(RECORDS)) database.createObjectStore(RECORDS, { keyPath: 'id' });
-        if (!database.objectStoreNames.contains(PIECES)) database.createObjectStore(PIECES, { keyPath: ['id', 'n'] });
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
+    this.database ??= this.factory
+      ? openDatabase(this.factory, DATABASE, VERSION, (database) => {
+          if (!database.objectStoreNames.contains(RECORDS)) database.createObjectStore(RECORDS, { keyPath: 'id' });
+          if (!database.objectStoreNames.contains(PIECES)) database.createObjectStore(PIECES, { keyPath: ['id', 'n'] });
+        })
+      : Promise.reject(new Error('IndexedDB unavailable'));
     return this.database;
   }
 
-  /** Runs one request in a transaction of its own; settles once the transaction has committed. */
+  /** Runs one request in a transaction of its own; settles with its result once the transaction has committed. */
   private async run<T>(name: string, mode: IDBTransactionMode, request: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    const database = await this.open();
-    return new Promise((resolve, reject) => {
-      const transaction = database.transaction(name, mode);
-      const pending = request(transaction.objectStore(name));
-      transaction.oncomplete = () => resolve(pending.result);
-      // A refused write (quota) aborts the transaction; its error says why.
-      transaction.onabort = () => reject(transaction.error ?? pending.error);
-    });
+    let pending!: IDBRequest<T>;
+    await inTransaction(await this.open(), name, mode, (transaction) => (pending = request(transaction.objectStore(name))));
+    return pending.result;
   }
 }

@@ -1,3 +1,4 @@
+import { inTransaction, openDatabase } from '../link/indexed-db';
 import type { EntryKind, EntrySize, HistoryEntry, HistoryStore, StoredEntry } from './history-store';
 
 const VERSION = 1;
@@ -108,30 +109,17 @@ export class IndexedDbHistoryStore implements HistoryStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.database ??= new Promise((resolve, reject) => {
-      const request = this.factory.open(this.name, VERSION);
-      request.onupgradeneeded = () => {
-        const entries = request.result.createObjectStore(ENTRIES, { autoIncrement: true });
-        entries.createIndex('message', ['phone', 'id']);
-        entries.createIndex('kind', 'kind');
-        request.result.createObjectStore(SIZES, { keyPath: 'seq' });
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+    this.database ??= openDatabase(this.factory, this.name, VERSION, (database) => {
+      const entries = database.createObjectStore(ENTRIES, { autoIncrement: true });
+      entries.createIndex('message', ['phone', 'id']);
+      entries.createIndex('kind', 'kind');
+      database.createObjectStore(SIZES, { keyPath: 'seq' });
     });
     return this.database;
   }
 
-  /** Runs `work` in one transaction; settles once it has committed, rejects when it aborted. */
   private async run(stores: string[], mode: IDBTransactionMode, work: (transaction: IDBTransaction) => void): Promise<void> {
-    const database = await this.open();
-    await new Promise<void>((resolve, reject) => {
-      const transaction = database.transaction(stores, mode);
-      transaction.oncomplete = () => resolve();
-      // A refused write (quota) aborts the transaction; its error says why.
-      transaction.onabort = () => reject(transaction.error ?? new Error('transaction aborted'));
-      work(transaction);
-    });
+    await inTransaction(await this.open(), stores, mode, work);
   }
 }
 

@@ -1,3 +1,4 @@
+import { inTransaction, openDatabase } from '../../link/indexed-db';
 import type { DeliveryStore, MessageKey, StoredEnvelope } from './delivery-store';
 
 const SEEN = 'seen';
@@ -75,29 +76,16 @@ export class IdbDeliveryStore implements DeliveryStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise((resolve, reject) => {
-      const request = this.factory.open(this.name, 1);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        db.createObjectStore(SEEN, { keyPath: ['phone', 'id'] }).createIndex('at', 'at');
-        db.createObjectStore(KEPT, { autoIncrement: true }).createIndex('key', ['phone', 'id'], { unique: true });
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+    this.db ??= openDatabase(this.factory, this.name, 1, (db) => {
+      db.createObjectStore(SEEN, { keyPath: ['phone', 'id'] }).createIndex('at', 'at');
+      db.createObjectStore(KEPT, { autoIncrement: true }).createIndex('key', ['phone', 'id'], { unique: true });
     });
     return this.db;
   }
 
   private async transaction(stores: string[], work: (tx: IDBTransaction) => void, mode: IDBTransactionMode = 'readwrite'): Promise<void> {
-    const db = await this.open();
-    await new Promise<void>((resolve, reject) => {
-      // Durability "strict": an acknowledged message must survive a crash of the browser too.
-      const tx = db.transaction(stores, mode, { durability: 'strict' });
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
-      work(tx);
-    });
+    // Durability "strict": an acknowledged message must survive a crash of the browser too.
+    await inTransaction(await this.open(), stores, mode, work, { durability: 'strict' });
   }
 }
 
