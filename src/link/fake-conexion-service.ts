@@ -61,7 +61,8 @@ export class FakeConexionService implements ScreenFacing {
   readonly leerfoto = vi.fn<ConexionService['leerfoto']>();
   readonly leerarchivos = vi.fn<ConexionService['leerarchivos']>();
   readonly cambieid = vi.fn<ConexionService['cambieid']>();
-  readonly deletepc = vi.fn<ConexionService['deletepc']>(() => []);
+  /** Forgets the PC from `pcs`, as the service does, and gives the list left. */
+  readonly deletepc = vi.fn<ConexionService['deletepc']>((record) => (this.pcs = this.pcs.filter((pc) => pc.id !== record.id)));
   readonly enviar = vi.fn<ConexionService['enviar']>();
 
   constructor(fields: { pcs?: PcRecord[]; cantidadenviados?: number } = {}) {

@@ -51,9 +51,8 @@ describe('OpcionesComponent', () => {
     expect(fake.cambieid).toHaveBeenCalledWith(almacen);
   });
 
-  it('removes the PC of a row and shows the list the service returns', () => {
+  it('removes the PC of a row and shows the service\'s list after', () => {
     const fake = new FakeConexionService({ pcs: [oficina, almacen] });
-    fake.deletepc.mockReturnValue([almacen]);
     const { labels, rows } = open(fake);
     rows()[0].querySelector<HTMLElement>('.botonesclear')!.click();
     expect(fake.deletepc).toHaveBeenCalledWith(oficina);
@@ -68,12 +67,16 @@ describe('OpcionesComponent', () => {
     expect(fake.cambieid).toHaveBeenCalledWith(anonimo);
   });
 
-  it('shows changes the service makes to its own list at the next refresh', () => {
+  it('shows changes the service makes to its list at the next refresh, also when it replaces the list', () => {
     const fake = new FakeConexionService({ pcs: [oficina] });
     const { labels } = open(fake);
     fake.pcs.push(almacen);
     fake.estadoconexion.next({ status: 'conectado', icono: 'phonelink_ring', coloricono: '#4caf50' });
     expect(labels()).toEqual(['Oficina', 'Almacen']);
+    // As when a PC gives the phone its key: the records are replaced, not changed in place.
+    fake.pcs = [{ ...oficina, user: 'Oficina 2' }, almacen];
+    fake.estadoconexion.next({ status: 'conectado', icono: 'phonelink_ring', coloricono: '#4caf50' });
+    expect(labels()).toEqual(['Oficina 2', 'Almacen']);
   });
 
   it('marks the row of the current PC only, also after a removal changed it', () => {
@@ -85,7 +88,7 @@ describe('OpcionesComponent', () => {
     expect(rows()[1].querySelector('.botonesopciones')!.getAttribute('aria-current')).toBe('true');
     fake.deletepc.mockImplementation(() => {
       fake.ultimapc = oficina;
-      return [oficina];
+      return (fake.pcs = [oficina]);
     });
     rows()[1].querySelector<HTMLElement>('.botonesclear')!.click();
     expect(current()).toEqual([true]);
@@ -125,7 +128,7 @@ describe('OpcionesComponent', () => {
     fixture.destroy();
     expect(fake.estadoconexion.observed).toBe(false);
     const redraw = vi.spyOn(views, 'detectChanges');
-    screen.pcs = [];
+    fake.pcs = [];
     expect(() => screen.refrescar()).not.toThrow();
     expect(redraw).not.toHaveBeenCalled();
     expect(labels()).toEqual(['Oficina', 'Almacen']);

@@ -17,13 +17,14 @@ export class OpcionesComponent implements OnInit, OnDestroy {
   private readonly cambios = inject(ChangeDetectorRef);
   private cerrada = false;
 
-  /** The service's own list of known PCs, so its changes show at the next refresh. */
-  pcs: PcRecord[] = [];
+  /** The service's list of known PCs, read at each redraw, so its changes show at the next refresh. */
+  get pcs(): readonly PcRecord[] {
+    return this.conexion.pcs;
+  }
 
   suscripcion1?: Subscription;
 
   ngOnInit(): void {
-    this.pcs = this.conexion.pcs;
     // The badge follows the status itself; a status change may also come with a changed list.
     this.suscripcion1 = this.conexion.estadoconexion.subscribe(() => this.refrescar());
   }
@@ -46,7 +47,7 @@ export class OpcionesComponent implements OnInit, OnDestroy {
 
   /** Forgets `pc`; its row goes away. */
   deletepc(pc: PcRecord): void {
-    this.pcs = this.conexion.deletepc(pc);
+    this.conexion.deletepc(pc);
     this.refrescar();
   }
 
