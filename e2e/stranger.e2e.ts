@@ -21,9 +21,9 @@ interface Arrival {
 
 /** The handshake modules as one script for the test PC page (window.tavimorProof). */
 async function proofScript(): Promise<string> {
-  const modules = ['link-proof', 'link-control', 'pc-proof', 'proof-binding', 'proof-crypto'];
+  const modules = ['proof/link-proof', 'link-control', 'proof/pc-proof', 'proof/proof-binding', 'proof/proof-crypto'];
   const result = await build({
-    stdin: { contents: modules.map((m) => `export * from './${m}';`).join('\n'), resolveDir: 'src/link', loader: 'ts' },
+    stdin: { contents: modules.map((m) => `export * from './${m}';`).join('\n'), resolveDir: 'src/protocol', loader: 'ts' },
     bundle: true,
     format: 'iife',
     globalName: 'tavimorProof',

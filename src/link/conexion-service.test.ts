@@ -5,18 +5,18 @@ import { FakeBridge } from '../bridge/fake-bridge';
 import { DeviceInfo, NATIVE_BRIDGE } from '../bridge/native-bridge';
 import { environment } from '../environment';
 import { EventManager } from '../scripting/event-manager';
-import { brokerOptions } from './broker-options';
+import { brokerOptions } from './session/broker-options';
 import { ConexionService } from './conexion-service';
-import { FakeDataConnection, FakePeerFactory } from './fake-peer';
-import { LinkEnvelope } from './link-envelope';
-import { answerAsPc, proofFixture } from './fake-proof-pc';
-import { LINK_STORAGE } from './link-storage';
+import { FakeDataConnection, FakePeerFactory } from './session/fake-peer';
+import { LinkEnvelope } from '../protocol/link-envelope';
+import { answerAsPc, proofFixture } from './proof-gate/fake-proof-pc';
+import { LINK_STORAGE } from './pairing/link-storage';
 import { StatusRecord } from './link-status';
-import { KeyValueStorage } from './pairing-store';
-import { PcRecord } from './pc-record';
-import { FakeOutboxStore } from './fake-outbox-store';
-import { OUTBOX_STORE, OutboxRecord } from './outbox-store';
-import { PEER_FACTORY } from './peer-factory';
+import { KeyValueStorage } from './pairing/pairing-store';
+import { PcRecord } from '../protocol/pairing/pc-record';
+import { FakeOutboxStore } from './messages/fake-outbox-store';
+import { OUTBOX_STORE, OutboxRecord } from './messages/outbox-store';
+import { PEER_FACTORY } from './session/peer-factory';
 import { statusLines } from '../screens/status-lines';
 
 

@@ -1,11 +1,11 @@
 import { Subject } from 'rxjs';
 import { vi } from 'vitest';
 import type { ConexionService } from './conexion-service';
-import type { Acknowledgement, LinkEnvelope, PcCommand } from './link-envelope';
+import type { Acknowledgement, LinkEnvelope, PcCommand } from '../protocol/link-envelope';
 import { INITIAL_COLOUR, INITIAL_ICON, StatusRecord } from './link-status';
-import type { LinkSummary } from './link-summary';
-import type { PcRecord } from './pc-record';
-import type { SendProgressRecord } from './send-progress';
+import type { LinkSummary } from './messages/link-summary';
+import type { PcRecord } from '../protocol/pairing/pc-record';
+import type { SendProgressRecord } from './messages/send-progress';
 
 /** The members of the link service that screens use. */
 type ScreenFacing = Pick<

@@ -1,6 +1,6 @@
-import type { PcRecord } from './pc-record';
+import type { PcRecord } from '../protocol/pairing/pc-record';
 import { LinkHost, phoneLinkListener } from './phone-link-listener';
-import { FakeDataConnection } from './fake-peer';
+import { FakeDataConnection } from './session/fake-peer';
 
 const pcA: PcRecord = { id: 'pc-a', server: 'a.example.com' };
 

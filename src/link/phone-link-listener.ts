@@ -1,9 +1,9 @@
-import { CommandDispatcher } from './command-dispatcher';
-import type { PcCommand } from './link-envelope';
+import { CommandDispatcher } from './messages/command-dispatcher';
+import type { PcCommand } from '../protocol/link-envelope';
 import type { LinkState } from './link-status';
-import type { MessagePipeline } from './message-pipeline';
-import type { PcRecord } from './pc-record';
-import type { PhoneSessionListener } from './phone-session-types';
+import type { MessagePipeline } from './messages/message-pipeline';
+import type { PcRecord } from '../protocol/pairing/pc-record';
+import type { PhoneSessionListener } from './session/phone-session-types';
 
 /** The members of the link service that the session's reports and the PC's commands go to. */
 export interface LinkHost {

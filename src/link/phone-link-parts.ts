@@ -1,19 +1,19 @@
 import type { NativeBridge } from '../bridge/native-bridge';
 import { CaptureCue } from '../capture/capture-cue';
-import { CaptureOperations, readWithFileReader } from './capture-operations';
-import { systemClock } from './clock';
-import type { LinkPayload, PcCommand } from './link-envelope';
-import { MessagePipeline, PipelineEvents } from './message-pipeline';
-import type { OutboxStore } from './outbox-store';
-import { pairedPcProofGate } from './paired-pc-proof-gate';
-import { PairingDetails, PairingOperations } from './pairing-operations';
-import type { KeyValueStorage, PairingStore } from './pairing-store';
-import type { PeerFactory } from './peer-factory';
-import { phoneId } from './phone-id';
+import { CaptureOperations, readWithFileReader } from './captures/capture-operations';
+import { systemClock } from '../common/clock';
+import type { LinkPayload, PcCommand } from '../protocol/link-envelope';
+import { MessagePipeline, PipelineEvents } from './messages/message-pipeline';
+import type { OutboxStore } from './messages/outbox-store';
+import { pairedPcProofGate } from './proof-gate/paired-pc-proof-gate';
+import { PairingDetails, PairingOperations } from './pairing/pairing-operations';
+import type { KeyValueStorage, PairingStore } from './pairing/pairing-store';
+import type { PeerFactory } from './session/peer-factory';
+import { phoneId } from './pairing/phone-id';
 import { LinkHost, phoneLinkListener } from './phone-link-listener';
-import { PhoneSession } from './phone-session';
-import { phoneSessionSeams } from './phone-session-seams';
-import { randomId } from './random-id';
+import { PhoneSession } from './session/phone-session';
+import { phoneSessionSeams } from './session/phone-session-seams';
+import { randomId } from '../common/random-id';
 
 /** The outside world of the app's link. */
 export interface PhoneLinkDeps {

@@ -1,4 +1,4 @@
-import { inTransaction, openDatabase } from '../link/indexed-db';
+import { inTransaction, openDatabase } from '../common/indexed-db';
 import type { EntryKind, EntrySize, HistoryEntry, HistoryStore, StoredEntry } from './history-store';
 
 const VERSION = 1;

@@ -1,7 +1,7 @@
 import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ConexionService } from '../link/conexion-service';
-import { PcRecord } from '../link/pc-record';
+import { PcRecord } from '../protocol/pairing/pc-record';
 import { FakeConexionService } from '../link/fake-conexion-service';
 import { OpcionesComponent } from './options-screen';
 

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { ConexionService } from '../link/conexion-service';
-import { isSamePc, pcCredential, PcRecord } from '../link/pc-record';
+import { isSamePc, pcCredential, PcRecord } from '../protocol/pairing/pc-record';
 import { StatusBadge } from './status-badge';
 
 /** Options screen: switch to, remove or pair a PC. */

@@ -1,4 +1,4 @@
-import type { LinkSummary } from '../link/link-summary';
+import type { LinkSummary } from '../link/messages/link-summary';
 import { statusLines } from './status-lines';
 
 const names = new Map([

@@ -1,4 +1,4 @@
-import type { LinkSummary } from '../link/link-summary';
+import type { LinkSummary } from '../link/messages/link-summary';
 
 /** Shown after a scanned code that is no pairing code. */
 export const BAD_CODE_TEXT = 'Codigo de PC no valido';

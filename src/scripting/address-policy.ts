@@ -1,5 +1,5 @@
-import { readBrokerServer } from '../link/broker-options';
-import type { PcRecord } from '../link/pc-record';
+import { readBrokerServer } from '../link/session/broker-options';
+import type { PcRecord } from '../protocol/pairing/pc-record';
 
 /**
  * Whether a script or stylesheet address may be loaded: inside the app's own folder (the

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { CURRENT_PC } from '../link/link-storage';
-import { PcRecord } from '../link/pc-record';
+import { CURRENT_PC } from '../link/pairing/link-storage';
+import { PcRecord } from '../protocol/pairing/pc-record';
 import { ScriptLoader } from './script-loader';
 import { SCRIPT_ORIGINS } from './script-origins';
 

@@ -1,5 +1,5 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { CURRENT_PC } from '../link/link-storage';
+import { CURRENT_PC } from '../link/pairing/link-storage';
 import { isAllowedAddress, pcOrigin } from './address-policy';
 import { SCRIPT_ORIGINS } from './script-origins';
 

@@ -1,4 +1,4 @@
-import { FakeClock as LinkFakeClock } from '../../link/fake-clock';
+import { FakeClock as LinkFakeClock } from '../../common/fake-clock';
 
 /** The link's hand-driven clock, started at a plausible date, since the PC keeps and shows times. */
 export class FakeClock extends LinkFakeClock {

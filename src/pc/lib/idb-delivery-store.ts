@@ -1,4 +1,4 @@
-import { inTransaction, openDatabase } from '../../link/indexed-db';
+import { inTransaction, openDatabase } from '../../common/indexed-db';
 import type { DeliveryStore, MessageKey, StoredEnvelope } from './delivery-store';
 
 const SEEN = 'seen';

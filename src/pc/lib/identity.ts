@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import type { PcRecord } from '../../link/pc-record';
+import type { PcRecord } from '../../protocol/pairing/pc-record';
 import type { PcStationOptions } from './types';
 
 /** Local-storage key of the kept PC id, unless the options name another. */

@@ -1,4 +1,4 @@
-import { KEEPALIVE_PERIOD_MS as PULSE_MS, SILENCE_LIMIT_MS as SILENCE_MS } from '../../link/link-proof';
+import { KEEPALIVE_PERIOD_MS as PULSE_MS, SILENCE_LIMIT_MS as SILENCE_MS } from '../../protocol/proof/link-proof';
 import type { Clock } from './clock';
 
 /**

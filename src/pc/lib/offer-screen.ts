@@ -1,4 +1,4 @@
-import { guardBrokerMessages } from '../../link/offer-guard';
+import { guardBrokerMessages } from '../../protocol/offer-guard';
 
 /**
  * The PC must take offers, so its peer reads them through this screen (over `guardBrokerMessages`,

@@ -1,12 +1,12 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readLinkControl, type LinkControl } from '../../link/link-control';
-import type { Credential } from '../../link/link-proof';
-import { PcProof } from '../../link/pc-proof';
-import { PhoneProof } from '../../link/phone-proof';
-import type { ProofBinding } from '../../link/proof-binding';
-import type { ProofCrypto } from '../../link/proof-crypto';
+import { readLinkControl, type LinkControl } from '../../protocol/link-control';
+import type { Credential } from '../../protocol/proof/link-proof';
+import { PcProof } from '../../protocol/proof/pc-proof';
+import { PhoneProof } from '../../protocol/proof/phone-proof';
+import type { ProofBinding } from '../../protocol/proof/proof-binding';
+import type { ProofCrypto } from '../../protocol/proof/proof-crypto';
 import { FakeClock } from './fake-clock';
 import { FakeDeliveryStore } from './fake-delivery-store';
 import { FAKE_FINGERPRINTS, fakePcPeerFactory, type FakePhoneConnection } from './fake-peer-client';

@@ -1,5 +1,5 @@
-import { KEEP_ALIVE } from '../../link/link-control';
-import { defaultProofCrypto, type ProofCrypto } from '../../link/proof-crypto';
+import { KEEP_ALIVE } from '../../protocol/link-control';
+import { defaultProofCrypto, type ProofCrypto } from '../../protocol/proof/proof-crypto';
 import { readKind, readMessage } from './arrival-kind';
 import { systemClock, type Clock } from './clock';
 import { Delivery } from './delivery';
@@ -8,7 +8,7 @@ import { Emitter } from './events';
 import { IdbDeliveryStore } from './idb-delivery-store';
 import { LinkPulse } from './link-pulse';
 import { IDENTITY_KEY, pairingQr, pcId, pcRecord } from './identity';
-import { encodePairingCode } from './pairing-code-encoder';
+import { encodePairingCode } from '../../protocol/pairing/pairing-code-encoder';
 import type { PcPeerFactory, PhoneConnection, WireRefusal } from './peer-client';
 import { peerJsFactory } from './peerjs-peer';
 import { PhoneKeys } from './phone-keys';
@@ -26,7 +26,7 @@ import type {
   SendResult,
   UnsentEvent,
 } from './types';
-import { PIECE_BYTES, WireReader } from './wire-reader';
+import { PIECE_BYTES, WireReader } from '../../protocol/wire/wire-reader';
 
 /** Largest message taken by default, in bytes. */
 export const DEFAULT_MAX_MESSAGE_BYTES = 64 * 1024 * 1024;

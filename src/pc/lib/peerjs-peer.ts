@@ -1,7 +1,7 @@
 import { BufferedConnection, Peer, util, type DataConnection, type SerializerMapping } from 'peerjs';
 import type { PcPeer, PcPeerEvents, PcPeerFactory, PeerClientOptions, PhoneConnection, WireRefusal } from './peer-client';
 import { screenOffers } from './offer-screen';
-import { PIECE_BYTES, type WireReader } from './wire-reader';
+import { PIECE_BYTES, type WireReader } from '../../protocol/wire/wire-reader';
 
 /** What a reading connection tells its wrapper beyond peerjs's own events. */
 interface RefusalListener {

@@ -1,5 +1,5 @@
-import { newEnrolmentSecret } from '../../link/proof-token';
-import type { RandomFill } from '../../link/random-id';
+import { newEnrolmentSecret } from '../../protocol/proof/proof-token';
+import type { RandomFill } from '../../common/random-id';
 
 /** What is kept per identity: never logged, never shown but the secret inside the pairing code. */
 interface KeptTrust {

@@ -1,7 +1,7 @@
-import { readLinkControl, type LinkControl } from '../../link/link-control';
-import { PcProof } from '../../link/pc-proof';
-import { readBinding } from '../../link/proof-binding';
-import type { ProofCrypto } from '../../link/proof-crypto';
+import { readLinkControl, type LinkControl } from '../../protocol/link-control';
+import { PcProof } from '../../protocol/proof/pc-proof';
+import { readBinding } from '../../protocol/proof/proof-binding';
+import type { ProofCrypto } from '../../protocol/proof/proof-crypto';
 import type { Clock } from './clock';
 import type { PhoneConnection } from './peer-client';
 import type { PhoneKeys } from './phone-keys';

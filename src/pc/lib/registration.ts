@@ -1,4 +1,4 @@
-import { retryDelay } from '../../link/backoff';
+import { retryDelay } from '../../common/backoff';
 import { systemClock, type Clock } from './clock';
 import type { PcPeer, PcPeerFactory, PeerClientOptions, PhoneConnection } from './peer-client';
 

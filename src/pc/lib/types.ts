@@ -1,4 +1,4 @@
-import type { PcRecord } from '../../link/pc-record';
+import type { PcRecord } from '../../protocol/pairing/pc-record';
 import type { WireRefusal } from './peer-client';
 
 export type { PcRecord };

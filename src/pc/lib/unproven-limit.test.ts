@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PROOF_TIMEOUT_MS as PROOF_MS } from '../../link/link-proof';
+import { PROOF_TIMEOUT_MS as PROOF_MS } from '../../protocol/proof/link-proof';
 import { FakeClock } from './fake-clock';
 import { MAX_UNPROVEN, STALE_MS, UnprovenLimit } from './unproven-limit';
 

@@ -1,4 +1,4 @@
-import { PROOF_TIMEOUT_MS } from '../../link/link-proof';
+import { PROOF_TIMEOUT_MS } from '../../protocol/proof/link-proof';
 import type { Clock } from './clock';
 
 /** Connections let in at once before they have proven themselves... */

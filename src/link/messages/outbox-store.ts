@@ -1,0 +1,32 @@
+import { InjectionToken } from '@angular/core';
+import { IndexedDbOutboxStore } from './indexeddb-outbox-store';
+import type { LinkPayload } from '../../protocol/link-envelope';
+
+/** One message kept until the PC acknowledges it. */
+export interface OutboxRecord {
+  /** The id the message goes out under, the first time and every time after. */
+  id: string;
+  /** Order of queuing, oldest lowest; it goes on growing across starts. */
+  seq: number;
+  data: LinkPayload;
+  type: string;
+  /** Handed to a connection at least once, so counted as outstanding. */
+  sent: boolean;
+  /** Peer id of the PC it was captured for; none when no PC was current (or stored by an older version). */
+  pc?: string;
+}
+
+/** Where outgoing messages survive the app's end. */
+export interface OutboxStore {
+  /** Every record stored, in any order. */
+  load(): Promise<OutboxRecord[]>;
+  /** Stores the record, replacing the one with its id. */
+  put(record: OutboxRecord): Promise<void>;
+  /** Forgets the record with this id; an unknown id is no error. */
+  remove(id: string): Promise<void>;
+}
+
+export const OUTBOX_STORE = new InjectionToken<OutboxStore>('OUTBOX_STORE', {
+  providedIn: 'root',
+  factory: () => new IndexedDbOutboxStore(globalThis.indexedDB),
+});

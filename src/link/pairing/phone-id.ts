@@ -1,0 +1,46 @@
+import type { DeviceInfo } from '../../bridge/native-bridge';
+import type { KeyValueStorage } from './pairing-store';
+
+/** The peer ids the peer client accepts: ASCII letter/digit groups joined by single separators. */
+const PEER_ID = /^[A-Za-z0-9]+(?:[ _-][A-Za-z0-9]+)*$/;
+/** Where a phone without a serial or uuid keeps the random id it made for itself. */
+export const STORED_ID_KEY = 'idcelular';
+
+/**
+ * The phone's peer id, the same at every start and unique among phones:
+ * - model "-" serial when the device gives a real serial;
+ * - else model "-" uuid when it gives a uuid (current Android hides the serial: apps read
+ *   "unknown", and the device plugin reports an empty serial as "unknown" too);
+ * - else a random id made once and kept in `storage`.
+ * A joined id the peer client would refuse (a model with a period or parentheses) has every run
+ * of other characters turned into one "-", so that the phone can still register.
+ */
+export function phoneId(device: DeviceInfo | undefined, storage: KeyValueStorage, random: () => string): string {
+  const model = device?.model ?? '';
+  const serial = known(device?.serial);
+  const uuid = known(device?.uuid);
+  const bySerial = model && serial ? peerId(`${model}-${serial}`) : '';
+  const byUuid = uuid ? peerId(model ? `${model}-${uuid}` : uuid) : '';
+  return bySerial || byUuid || storedId(storage, random);
+}
+
+/** The value, or '' when it is missing, empty or the platforms' "unknown". */
+function known(value: string | null | undefined): string {
+  return value && value.trim().toLowerCase() !== 'unknown' ? value : '';
+}
+
+/** `joined` in the form the peer client accepts ('' when nothing is left of it). */
+function peerId(joined: string): string {
+  return PEER_ID.test(joined) ? joined : joined.replace(/[^A-Za-z0-9]+/g, '-').replace(/^-|-$/g, '');
+}
+
+/** The id kept in `storage`, made and stored on first need; one of the wrong form is replaced. */
+function storedId(storage: KeyValueStorage, random: () => string): string {
+  const stored = storage.getItem(STORED_ID_KEY);
+  if (stored !== null && PEER_ID.test(stored)) {
+    return stored;
+  }
+  const id = random();
+  storage.setItem(STORED_ID_KEY, id);
+  return id;
+}

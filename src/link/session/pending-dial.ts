@@ -1,0 +1,68 @@
+import type { Clock } from '../../common/clock';
+import type { DeadLinkWatch } from './dead-link';
+import type { LinkConnection } from './peer-factory';
+
+/** A dial still pending after this long is given up and made afresh. */
+const DIAL_TIMEOUT_MS = 10_000;
+
+/**
+ * The one dial not yet opened, if any, so that dials never pile up: a new dial waits while one
+ * is pending, until that one has ended or been pending for `DIAL_TIMEOUT_MS`. A dial given up
+ * is closed and no longer watched for a dead link.
+ */
+export class PendingDial {
+  private pending: LinkConnection | null = null;
+  private since = 0;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly deadLinks: DeadLinkWatch,
+  ) {}
+
+  /** `connection` was just dialled: it is the pending dial now. */
+  dialled(connection: LinkConnection): void {
+    this.pending = connection;
+    this.since = this.clock.now();
+  }
+
+  /** Whether a new dial must wait for the pending one; one that ended or timed out is given up. */
+  blocks(): boolean {
+    if (!this.pending) {
+      return false;
+    }
+    // peerjs closes a pending dial silently (the broker reports the PC gone); its
+    // WebRTC connection is then released.
+    const ended = !this.pending.peerConnection;
+    if (!ended && this.clock.now() - this.since < DIAL_TIMEOUT_MS) {
+      return true;
+    }
+    this.drop();
+    return false;
+  }
+
+  /** `connection` opened or closed: it is no longer pending (nothing for another one). */
+  settled(connection: LinkConnection): void {
+    if (connection === this.pending) {
+      this.pending = null;
+    }
+  }
+
+  /** Gives up the pending dial if there is one and `test` holds for it; whether it did. */
+  dropIf(test: (pending: LinkConnection) => boolean): boolean {
+    if (!this.pending || !test(this.pending)) {
+      return false;
+    }
+    this.drop();
+    return true;
+  }
+
+  /** Gives up the pending dial, if any. */
+  drop(): void {
+    const pending = this.pending;
+    this.pending = null;
+    if (pending) {
+      this.deadLinks.forget(pending);
+      pending.close();
+    }
+  }
+}

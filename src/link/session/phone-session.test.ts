@@ -1,0 +1,557 @@
+import { FakeClock } from '../../common/fake-clock';
+import { FakeDataConnection, FakePeerFactory } from './fake-peer';
+import type { PcRecord } from '../../protocol/pairing/pc-record';
+import type { LinkConnection } from './peer-factory';
+import { PhoneSession } from './phone-session';
+import type { Admission } from './phone-session-types';
+
+const pcA: PcRecord = { id: 'pc-a', server: 'a.example.com' };
+const pcB: PcRecord = { id: 'pc-b', server: 'b.example.com' };
+/** Another PC behind A's broker. */
+const pcA2: PcRecord = { id: 'pc-a2', server: 'a.example.com' };
+
+/** A session with a current PC (changeable), on a fake clock, its reports written down. */
+function makeSession(options: { pc?: PcRecord | null; released?: boolean; admission?: Admission } = {}) {
+  const clock = new FakeClock();
+  const peers = new FakePeerFactory();
+  const events: string[] = [];
+  const lines: unknown[][] = [];
+  const received: [unknown, LinkConnection][] = [];
+  const state = { pc: options.pc === undefined ? pcA : options.pc };
+  const session = new PhoneSession(
+    {
+      createPeer: peers.create,
+      clock,
+      currentPc: () => state.pc,
+      phoneId: () => 'phone-1',
+      brokerFor: (pc) => ({ host: pc.server, secure: true, path: '/peerjs/', config: { iceServers: [] } }),
+      log: (...line) => lines.push(line),
+      admission: options.admission,
+    },
+    {
+      unpaired: () => events.push('unpaired'),
+      dialling: () => events.push('dialling'),
+      connected: (connection) => events.push('connected ' + connection.peer),
+      data: (value, connection) => received.push([value, connection]),
+      closed: (connection) => events.push('closed ' + connection.peer),
+    },
+  );
+  if (options.released !== false) {
+    session.release();
+  }
+  /** The dial made last. */
+  const lastDial = (): FakeDataConnection => {
+    const connection = peers.latest.connections.at(-1);
+    if (!connection) {
+      throw new Error('no dial');
+    }
+    return connection;
+  };
+  return { session, clock, peers, events, lines, received, state, lastDial };
+}
+
+type Fixture = ReturnType<typeof makeSession>;
+
+/** Checked once: the peer client is created, then registers and dials. */
+function registered(options?: Parameters<typeof makeSession>[0]): Fixture {
+  const t = makeSession(options);
+  t.session.check();
+  t.peers.latest.registered();
+  return t;
+}
+
+/** A link that is up. */
+function linked(): Fixture & { connection: FakeDataConnection } {
+  const t = registered();
+  const connection = t.lastDial();
+  connection.opened();
+  return { ...t, connection };
+}
+
+describe('PhoneSession', () => {
+  describe('connection check', () => {
+    it('creates the peer client under the phone id and waits for the registration before the first dial', () => {
+      const t = makeSession();
+      t.session.check();
+      t.clock.advance(3000);
+      expect(t.peers.peers.map((peer) => [peer.requestedId, peer.options.host])).toEqual([['phone-1', 'a.example.com']]);
+      expect(t.peers.latest.connections).toEqual([]);
+      expect(t.session.id).toBe('phone-1');
+      t.peers.latest.registered();
+      expect(t.lastDial().peer).toBe('pc-a');
+      expect(t.session.conn).toBe(t.lastDial());
+    });
+
+    it('checks 100 ms after an adoption', () => {
+      const t = makeSession();
+      t.session.checkSoon();
+      t.clock.advance(99);
+      expect(t.peers.peers).toEqual([]);
+      t.clock.advance(1);
+      expect(t.peers.peers).toHaveLength(1);
+    });
+
+    it('keeps one pending dial, and gives it up after 10 s', () => {
+      const t = registered();
+      const first = t.lastDial();
+      t.clock.advance(9000);
+      expect(t.peers.latest.connections).toEqual([first]);
+      t.clock.advance(1000);
+      expect(first.closed).toBe(true);
+      expect(t.peers.latest.liveConnections).toEqual([t.lastDial()]);
+      expect(t.session.conn).toBe(t.lastDial());
+    });
+
+    it.each([
+      ['the broker finds no peer under the PC id', (t: Fixture) => t.peers.latest.peerUnavailable('pc-a')],
+      ['the broker reports the PC gone', (t: Fixture) => t.peers.latest.leave('pc-a')],
+      ['the pending dial fails', (t: Fixture) => t.lastDial().fail()],
+      ['its peer connection fails', (t: Fixture) => t.lastDial().webrtc.changeState('failed')],
+    ])('redials on the next tick when %s', (_, end) => {
+      const t = registered();
+      const first = t.lastDial();
+      end(t);
+      expect(first.closed).toBe(true);
+      t.clock.advance(1000);
+      expect(t.peers.latest.liveConnections).toEqual([t.lastDial()]);
+      expect(t.lastDial()).not.toBe(first);
+    });
+
+    it('writes peer errors as "error1" and connection errors as "error2"; a peer-unavailable for another id keeps the dial', () => {
+      const t = registered();
+      t.peers.latest.peerUnavailable('someone-else');
+      expect(t.lastDial().closed).toBe(false);
+      expect(t.lines).toContainEqual(['error1', expect.objectContaining({ type: 'peer-unavailable' })]);
+      t.lastDial().fail();
+      expect(t.lines).toContainEqual(['error2', { type: 'negotiation-failed' }]);
+    });
+
+    it('adopts an earlier dial that opens while the current one is pending', () => {
+      const t = registered();
+      const early = t.lastDial();
+      t.clock.advance(10_000);
+      const late = t.lastDial();
+      expect(late).not.toBe(early);
+      early.opened();
+      expect(t.session.conn).toBe(early);
+      expect(late.closed).toBe(true);
+      expect(t.events.at(-1)).toBe('connected pc-a');
+    });
+
+    it('closes a dial that opens while another link is up', () => {
+      const t = registered();
+      const early = t.lastDial();
+      t.clock.advance(10_000);
+      const late = t.lastDial();
+      late.opened();
+      early.opened();
+      expect([early.closed, late.open, t.session.conn]).toEqual([true, true, late]);
+      expect(t.events.filter((event) => event.startsWith('connected'))).toHaveLength(1);
+    });
+
+    it('ticks every second while a PC is current: reschedules while up, redials at once after a close', () => {
+      const t = linked();
+      t.clock.advance(5000);
+      expect(t.peers.latest.connections).toHaveLength(1);
+      t.connection.close();
+      expect(t.lines).toContainEqual(['close']);
+      expect(t.events.slice(-2)).toEqual(['closed pc-a', 'dialling']);
+      expect(t.peers.latest.connections).toHaveLength(2);
+    });
+
+    it('after a close, replaces an unanswered dial every 200 ms, ten times, and leaves an answered one to open', () => {
+      const t = linked();
+      t.connection.close();
+      t.clock.advance(200);
+      expect(t.peers.latest.connections).toHaveLength(3);
+      expect(t.peers.latest.liveConnections).toHaveLength(1);
+      t.lastDial().webrtc.answered();
+      t.clock.advance(400);
+      expect(t.peers.latest.connections).toHaveLength(3);
+      t.lastDial().opened();
+      expect(t.events.at(-1)).toBe('connected pc-a');
+
+      t.lastDial().close();
+      expect(t.peers.latest.connections).toHaveLength(4);
+      t.clock.advance(10 * 200);
+      expect(t.peers.latest.connections).toHaveLength(4 + 10);
+      t.clock.advance(5000);
+      expect(t.peers.latest.connections).toHaveLength(4 + 10);
+    });
+
+    it('waits for the check after a link that closed before it was admitted', () => {
+      const t = registered({ admission: () => undefined });
+      t.lastDial().opened();
+      t.lastDial().close();
+      t.clock.advance(999);
+      expect(t.peers.latest.connections).toHaveLength(1);
+      t.clock.advance(1);
+      expect(t.peers.latest.connections).toHaveLength(2);
+    });
+
+    it('reports the dialling on every tick while down, the pending ones included', () => {
+      const t = registered();
+      t.events.length = 0;
+      t.clock.advance(5000);
+      expect(t.events).toEqual(Array(5).fill('dialling'));
+    });
+
+    it('dials the PC that is current at each dial', () => {
+      const t = linked();
+      t.state.pc = pcA2;
+      t.connection.close();
+      t.clock.advance(1000);
+      expect(t.lastDial().peer).toBe('pc-a2');
+      expect(t.peers.peers).toHaveLength(1);
+    });
+
+    it('hands on what arrives on any dialled connection', () => {
+      const t = registered();
+      const early = t.lastDial();
+      t.clock.advance(10_000);
+      early.receive({ id: 'x' });
+      t.lastDial().receive('text');
+      expect(t.received).toEqual([
+        [{ id: 'x' }, early],
+        ['text', t.lastDial()],
+      ]);
+    });
+
+    it('reports "unpaired" on the tick after the last PC is removed, ends the link to it, and stops', () => {
+      const t = linked();
+      t.state.pc = null;
+      t.clock.advance(1000);
+      expect(t.events.filter((event) => event === 'unpaired')).toHaveLength(1);
+      t.clock.advance(5000);
+      expect(t.events.filter((event) => event === 'unpaired')).toHaveLength(1);
+      expect(t.connection.closed).toBe(true);
+    });
+
+    it('a dial that throws is logged and the check goes on dialling', () => {
+      const t = registered();
+      const peer = t.peers.latest;
+      const connect = peer.connect.bind(peer);
+      let throws = 2;
+      peer.connect = (id: string) => {
+        if (throws-- > 0) {
+          throw new Error('Cannot create so many PeerConnections');
+        }
+        return connect(id);
+      };
+      t.lastDial().fail();
+      t.clock.advance(3000);
+      expect(t.lines.filter(([word]) => word === 'error1')).toHaveLength(2);
+      t.lastDial().opened();
+      expect(t.events.at(-1)).toBe('connected pc-a');
+    });
+
+    it('ticks without dialling while the current PC has no id', () => {
+      const t = makeSession({ pc: { id: '', server: 'a.example.com' } });
+      t.session.check();
+      t.clock.advance(3000);
+      expect([t.peers.peers, t.events]).toEqual([[], []]);
+    });
+
+    it('PC away for 10 minutes: at most 3 live connections; back: connected within 2 s', () => {
+      const t = registered();
+      let most = 0;
+      const dialledAt = new Map<FakeDataConnection, number>();
+      for (let ms = 0; ms < 600_000; ms += 100) {
+        t.clock.advance(100);
+        for (const connection of t.peers.latest.liveConnections) {
+          const since = dialledAt.get(connection) ?? ms;
+          dialledAt.set(connection, since);
+          // The broker gives up on an offer for an absent peer after about 5 s.
+          if (ms - since >= 5000) {
+            t.peers.latest.peerUnavailable('pc-a');
+          }
+        }
+        most = Math.max(most, t.peers.latest.liveConnections.length);
+      }
+      expect(most).toBeLessThanOrEqual(3);
+      let waited = 0;
+      while (t.events.at(-1) !== 'connected pc-a' && waited < 2000) {
+        // Back: the broker hands the PC the offer it holds, or the next one.
+        t.peers.latest.liveConnections.forEach((connection) => connection.opened());
+        t.clock.advance(100);
+        waited += 100;
+      }
+      expect(t.events.at(-1)).toBe('connected pc-a');
+    });
+  });
+
+  describe('switching PCs', () => {
+    it('ends the link to the old PC at once and dials the new one through the same client', () => {
+      const t = linked();
+      t.state.pc = pcA2;
+      t.session.followCurrentPc();
+      expect([t.connection.closed, t.session.conn]).toEqual([true, null]);
+      expect(t.events.at(-1)).toBe('closed pc-a');
+      t.clock.advance(1000);
+      t.lastDial().opened();
+      expect(t.events.at(-1)).toBe('connected pc-a2');
+      expect(t.peers.peers).toHaveLength(1);
+    });
+
+    it('keeps the link when the same PC is adopted again', () => {
+      const t = linked();
+      t.state.pc = { ...pcA, user: 'Caja' };
+      t.session.followCurrentPc();
+      t.clock.advance(3000);
+      expect([t.connection.open, t.peers.latest.connections]).toEqual([true, [t.connection]]);
+    });
+
+    it('closes a dial to the old PC that opens after the switch, and the tick ends one the store changed under it', () => {
+      const t = registered();
+      const old = t.lastDial();
+      t.state.pc = pcA2;
+      old.opened();
+      expect(old.closed).toBe(true);
+      expect(t.events).not.toContain('connected pc-a');
+
+      const u = linked();
+      u.state.pc = pcA2;
+      u.clock.advance(1000);
+      expect([u.connection.closed, u.lastDial().peer]).toEqual([true, 'pc-a2']);
+    });
+
+    it('replaces the peer client, under the same phone id, for a PC on another broker', () => {
+      const t = linked();
+      const first = t.peers.latest;
+      t.state.pc = pcB;
+      t.session.followCurrentPc();
+      t.clock.advance(1000);
+      expect(t.peers.peers.map((peer) => [peer.requestedId, peer.options.host, peer.destroyed])).toEqual([
+        ['phone-1', 'a.example.com', true],
+        ['phone-1', 'b.example.com', false],
+      ]);
+      expect(t.session.peer).toBe(t.peers.latest);
+      t.peers.latest.registered();
+      expect(t.lastDial().peer).toBe('pc-b');
+      // The old client's late reports change nothing.
+      t.lines.length = 0;
+      first.refuse();
+      t.clock.advance(10_000);
+      expect([t.peers.peers.length, t.lines]).toEqual([2, []]);
+    });
+  });
+
+  describe('dead link', () => {
+    it('closes an open link whose peer connection failed; "disconnected" alone leaves it', () => {
+      const t = linked();
+      t.connection.webrtc.changeState('disconnected');
+      t.clock.advance(5000);
+      expect([t.connection.open, t.peers.latest.connections.length]).toEqual([true, 1]);
+      t.connection.webrtc.changeState('failed');
+      expect(t.connection.open).toBe(false);
+      expect(t.events.slice(-2)).toEqual(['closed pc-a', 'dialling']);
+      expect(t.lastDial()).not.toBe(t.connection);
+    });
+
+    it.each([
+      ['it fails', (t: Fixture, c: FakeDataConnection) => c.webrtc.changeState('failed')],
+      ['the link closes', (t: Fixture, c: FakeDataConnection) => (c.opened(), c.close())],
+      ['the dial errs', (t: Fixture, c: FakeDataConnection) => c.fail()],
+      ['the dial is given up', (t: Fixture) => t.clock.advance(10_000)],
+      ['the PC is gone and the next tick finds it so', (t: Fixture) => (t.peers.latest.leave('pc-a'), t.clock.advance(1000))],
+      ['the registration is lost', (t: Fixture) => t.peers.latest.loseRegistration()],
+      ['the session stops', (t: Fixture) => t.session.stop()],
+    ])('removes the watch on the peer connection when %s', (_, end) => {
+      const t = registered();
+      const first = t.lastDial();
+      expect(first.webrtc.listeners).toBe(1);
+      end(t, first);
+      expect(first.webrtc.listeners).toBe(0);
+    });
+  });
+
+  describe('broker registration', () => {
+    it('registers the same client again after a loss, backing off from 1 s to 10 s', () => {
+      const t = linked();
+      const peer = t.peers.latest;
+      const waits: number[] = [];
+      for (let round = 0; round < 6; round++) {
+        peer.loseRegistration();
+        const before = peer.reconnects;
+        let waited = 0;
+        while (peer.reconnects === before) {
+          t.clock.advance(100);
+          waited += 100;
+        }
+        waits.push(waited);
+      }
+      expect(waits).toEqual([1000, 2000, 4000, 8000, 10_000, 10_000]);
+      expect(t.connection.open).toBe(true);
+      peer.registered();
+      peer.loseRegistration();
+      t.clock.advance(1000);
+      expect(peer.reconnects).toBe(7);
+      expect(t.peers.peers).toHaveLength(1);
+    });
+
+    it('drops the pending dial when the registration is lost, and dials once registered again', () => {
+      const t = registered();
+      const pending = t.lastDial();
+      t.peers.latest.loseRegistration();
+      expect(pending.closed).toBe(true);
+      t.clock.advance(5000);
+      expect(t.peers.latest.connections).toHaveLength(1);
+      t.peers.latest.registered();
+      expect(t.peers.latest.liveConnections).toHaveLength(1);
+    });
+
+    it('replaces a client whose id was refused with a new one under the same id and broker', () => {
+      const t = makeSession({ pc: pcB });
+      t.session.check();
+      t.peers.latest.refuse('unavailable-id');
+      t.clock.advance(999);
+      expect(t.peers.peers).toHaveLength(1);
+      t.clock.advance(1);
+      t.peers.latest.refuse('unavailable-id');
+      t.clock.advance(2000);
+      expect(t.peers.peers).toHaveLength(3);
+      expect(t.peers.livePeers).toEqual([t.peers.latest]);
+      expect(new Set(t.peers.peers.map((peer) => JSON.stringify([peer.requestedId, peer.options]))).size).toBe(1);
+      expect(t.session.peer).toBe(t.peers.latest);
+      t.peers.latest.registered();
+      expect(t.lastDial().peer).toBe('pc-b');
+    });
+  });
+
+  describe('start and end', () => {
+    it('notes checks and dials until released, then runs the check once', () => {
+      const t = makeSession({ released: false });
+      t.session.check();
+      t.session.dial();
+      t.clock.advance(5000);
+      expect(t.peers.peers).toEqual([]);
+      t.session.release();
+      t.session.release();
+      expect(t.events).toEqual(['dialling']);
+      expect(t.peers.peers).toHaveLength(1);
+    });
+
+    it('a dial asked for before the release runs on it', () => {
+      const t = makeSession({ released: false });
+      t.session.dial();
+      t.session.release();
+      expect(t.peers.peers).toHaveLength(1);
+    });
+
+    it('runs the admission between the open and the connected step', () => {
+      let admit = () => undefined as void;
+      const t = registered({ admission: (_, proceed) => (admit = proceed) });
+      t.lastDial().opened();
+      expect(t.events).not.toContain('connected pc-a');
+      admit();
+      expect(t.events.at(-1)).toBe('connected pc-a');
+    });
+
+    it('a refused connection is closed and logged; dials back off, doubling up to 10 s', () => {
+      const t = registered({ admission: (connection, _, refuse) => refuse('wrong proof') });
+      const dialTimes: number[] = [];
+      for (let refusal = 0; refusal < 7; refusal++) {
+        dialTimes.push(t.clock.now());
+        t.lastDial().opened();
+        while (t.lastDial().closed) {
+          t.clock.advance(1000);
+        }
+      }
+      expect(t.lines).toContainEqual(['refused', 'pc-a', 'wrong proof']);
+      expect(dialTimes.slice(1).map((time, i) => time - dialTimes[i])).toEqual([1000, 2000, 4000, 8000, 10_000, 10_000]);
+      expect(t.events).not.toContain('connected pc-a');
+    });
+
+    it('counts the back-off from the refused connection\'s opening', () => {
+      let refuse = (_: string) => undefined as void;
+      const t = registered({ admission: (_, __, refused) => (refuse = refused) });
+      const opens: number[] = [];
+      for (let refusal = 0; refusal < 6; refusal++) {
+        opens.push(t.clock.now());
+        t.lastDial().opened();
+        t.clock.advance(5000);
+        refuse('no proof');
+        while (t.lastDial().closed) {
+          t.clock.advance(1000);
+        }
+      }
+      // 1, 2 and 4 s have passed within the 5 s wait: the next tick dials; 8 s and 10 s wait on.
+      expect(opens.slice(1).map((time, i) => time - opens[i])).toEqual([6000, 6000, 6000, 8000, 10_000]);
+    });
+
+    it('a refusal that comes after the connection closed holds no dial back', () => {
+      let refuse = (_: string) => undefined as void;
+      const t = registered({ admission: (_, __, refused) => (refuse = refused) });
+      t.lastDial().opened();
+      t.lastDial().close();
+      refuse('no proof within 5 s');
+      const closed = t.lastDial();
+      t.clock.advance(1000);
+      expect(t.lastDial()).not.toBe(closed);
+      expect(t.lines).not.toContainEqual(['refused', 'pc-a', 'no proof within 5 s']);
+    });
+
+    it('holds back dials only to the PC that refused', () => {
+      const t = registered({ admission: (connection, admit, refuse) => (connection.peer === 'pc-a' ? refuse('no') : admit()) });
+      for (let refusal = 0; refusal < 4; refusal++) {
+        t.lastDial().opened();
+        t.clock.advance(10_000);
+      }
+      t.lastDial().opened();
+      t.state.pc = { id: 'pc-c', server: pcA.server };
+      t.clock.advance(1000);
+      expect(t.lastDial().peer).toBe('pc-c');
+    });
+
+    it('an admitted link ends the back-off', () => {
+      let refuse = true;
+      const t = registered({ admission: (_, admit, refused) => (refuse ? refused('no') : admit()) });
+      for (let refusal = 0; refusal < 4; refusal++) {
+        t.lastDial().opened();
+        t.clock.advance(10_000);
+      }
+      refuse = false;
+      t.lastDial().opened();
+      t.lastDial().close();
+      const closedAt = t.clock.now();
+      t.clock.advance(1000);
+      expect(t.lastDial().closed).toBe(false);
+      expect(t.clock.now() - closedAt).toBe(1000);
+    });
+
+    it('holds back from the link what arrives before the admission', () => {
+      let admit = () => undefined as void;
+      const t = makeSession({ admission: (_, proceed) => (admit = proceed) });
+      t.session.check();
+      t.peers.latest.registered();
+      t.lastDial().opened();
+      expect(t.session.linked).toBeNull();
+      t.lastDial().receive({ function: 'delete' });
+      admit();
+      t.lastDial().receive({ id: 'ack' });
+      expect(t.received.map(([value]) => value)).toEqual([{ id: 'ack' }]);
+      expect(t.session.linked).toBe(t.lastDial());
+    });
+
+    it('an admission that ends after the link closed reports nothing', () => {
+      let admit = () => undefined as void;
+      const t = registered({ admission: (_, proceed) => (admit = proceed) });
+      t.lastDial().opened();
+      t.lastDial().close();
+      admit();
+      expect(t.events).not.toContain('connected pc-a');
+    });
+
+    it('stop destroys the peer client and ends every timer', () => {
+      const t = linked();
+      t.peers.latest.loseRegistration();
+      t.session.stop();
+      expect([t.peers.latest.destroyed, t.session.peer, t.clock.pending]).toEqual([true, null, 0]);
+      expect(t.lines).toContainEqual(['close']);
+      t.session.check();
+      t.session.dial();
+      t.clock.advance(60_000);
+      expect([t.peers.peers.length, t.peers.latest.connections.length, t.peers.latest.reconnects]).toEqual([1, 1, 0]);
+    });
+  });
+});

@@ -1,0 +1,68 @@
+import { PROOF_VERSION, type CredentialKind } from './proof/link-proof';
+
+/** Phone to PC: opens the handshake. */
+export interface ProofHello {
+  tavimor: 'proof-hello';
+  v: number;
+  credential: CredentialKind;
+  nonce: string;
+}
+
+/** PC to phone: the PC's nonce and its proof. */
+export interface ProofChallenge {
+  tavimor: 'proof-challenge';
+  nonce: string;
+  proof: string;
+}
+
+/** Phone to PC: the phone's proof. */
+export interface ProofAnswer {
+  tavimor: 'proof-answer';
+  proof: string;
+}
+
+/** PC to phone: the phone is proven; on a link proven with the secret, the phone's new key. */
+export interface ProofAccepted {
+  tavimor: 'proof-accepted';
+  key?: string;
+}
+
+/** Either way, on a proven link, about every second. */
+export interface KeepAlive {
+  tavimor: 'alive';
+}
+
+/** A record of the link's own, not a message. */
+export type LinkControl = ProofHello | ProofChallenge | ProofAnswer | ProofAccepted | KeepAlive;
+
+/** The keep-alive record. */
+export const KEEP_ALIVE: KeepAlive = { tavimor: 'alive' };
+
+/** The record as a link control record, or null for anything else (messages included). */
+export function readLinkControl(value: unknown): LinkControl | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return null;
+  }
+  const record = value as Record<string, unknown>;
+  const text = (field: string) => typeof record[field] === 'string' && record[field] !== '';
+  switch (record['tavimor']) {
+    case 'alive':
+      return KEEP_ALIVE;
+    case 'proof-hello':
+      return record['v'] === PROOF_VERSION &&
+        (record['credential'] === 'secret' || record['credential'] === 'key') &&
+        text('nonce')
+        ? (record as unknown as ProofHello)
+        : null;
+    case 'proof-challenge':
+      return text('nonce') && text('proof') ? (record as unknown as ProofChallenge) : null;
+    case 'proof-answer':
+      return text('proof') ? (record as unknown as ProofAnswer) : null;
+    case 'proof-accepted':
+      return record['key'] === undefined || typeof record['key'] === 'string'
+        ? (record as unknown as ProofAccepted)
+        : null;
+    default:
+      return null;
+  }
+}
