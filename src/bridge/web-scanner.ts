@@ -1,4 +1,5 @@
-import { CodeCamera, OpenCodeCamera, openZxingCamera } from './code-camera';
+import { CodeCamera, OpenCodeCamera } from './code-camera';
+import { openZxingCamera } from './zxing-camera';
 import { ScanResult, ScannerSettings } from './native-bridge';
 import { ScanRepeatGuard } from './scan-repeat-guard';
 import { WebScannerOverlay } from './web-scanner-overlay';

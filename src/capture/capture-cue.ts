@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from '../link/pairing/pairing-store';
+import type { KeyValueStorage } from '../common/key-value-storage';
 
 /** Storage key of the switch; any value but "false" leaves the cue on. */
 export const CUE_KEY = 'vibrar';

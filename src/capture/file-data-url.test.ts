@@ -1,4 +1,5 @@
-import { fileDataUrl, readDataUrlHead } from './file-data-url';
+import { readDataUrlHead } from '../common/data-url-head';
+import { fileDataUrl } from './file-data-url';
 
 describe('fileDataUrl', () => {
   it.each([
@@ -26,23 +27,9 @@ describe('fileDataUrl', () => {
     const url = fileDataUrl('data:text/plain;base64,aGk=', { name: 'a;b.txt', type: 'text/plain' })!;
     expect(await (await fetch(url)).text()).toBe('hi');
   });
-});
 
-describe('readDataUrlHead', () => {
   it('reads back the name and type a file was sent with', () => {
     const url = fileDataUrl('data:;base64,eA==', { name: "x;y,(1)'ñ.csv", type: 'text/csv' })!;
     expect(readDataUrlHead(url)).toEqual({ mediaType: 'text/csv', name: "x;y,(1)'ñ.csv", base64: true, length: url.length - 4 });
-  });
-
-  it.each([
-    ['a camera picture', 'data:image/jpeg;base64,/9j/', { mediaType: 'image/jpeg', name: null, base64: true }],
-    ['an empty type', 'data:,hola', { mediaType: 'text/plain', name: null, base64: false }],
-    ['a broken name', 'data:TEXT/Plain;name=%E0%A4%A;base64,', { mediaType: 'text/plain', name: null, base64: true }],
-  ])('reads %s', (_, url, expected) => {
-    expect(readDataUrlHead(url)).toMatchObject(expected);
-  });
-
-  it('refuses a text that is no data URL', () => {
-    expect(readDataUrlHead('hola')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from '../link/pairing/pairing-store';
+import type { KeyValueStorage } from './key-value-storage';
 
 /**
  * Storage that never refuses: a write the underlying storage throws on (QuotaExceededError when

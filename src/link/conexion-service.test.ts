@@ -9,13 +9,15 @@ import { brokerOptions } from './session/broker-options';
 import { ConexionService } from './conexion-service';
 import { FakeDataConnection, FakePeerFactory } from './session/fake-peer';
 import { LinkEnvelope } from '../protocol/link-envelope';
-import { answerAsPc, proofFixture } from './proof-gate/fake-proof-pc';
+import { answerAsPc } from './proof-gate/fake-proof-pc';
+import { proofFixture } from '../protocol/proof/fake-proof';
 import { LINK_STORAGE } from './pairing/link-storage';
 import { StatusRecord } from './link-status';
-import { KeyValueStorage } from './pairing/pairing-store';
+import { KeyValueStorage } from '../common/key-value-storage';
 import { PcRecord } from '../protocol/pairing/pc-record';
 import { FakeOutboxStore } from './messages/fake-outbox-store';
-import { OUTBOX_STORE, OutboxRecord } from './messages/outbox-store';
+import { OutboxRecord } from './messages/outbox-store';
+import { OUTBOX_STORE } from './messages/indexeddb-outbox-store';
 import { PEER_FACTORY } from './session/peer-factory';
 import { statusLines } from '../screens/status-lines';
 

@@ -10,7 +10,7 @@ import { Acknowledgement, LinkEnvelope, LinkPayload, PcCommand } from '../protoc
 import { LINK_STORAGE, PAIRING_STORE } from './pairing/link-storage';
 import { INITIAL_COLOUR, INITIAL_ICON, LinkState, statusFor, StatusRecord } from './link-status';
 import type { LinkSummary } from './messages/link-summary';
-import { OUTBOX_STORE } from './messages/outbox-store';
+import { OUTBOX_STORE } from './messages/indexeddb-outbox-store';
 import { decodePairingText } from '../protocol/pairing/pairing-code';
 import { PcRecord } from '../protocol/pairing/pc-record';
 import { LinkConnection, LinkPeer, PEER_FACTORY } from './session/peer-factory';

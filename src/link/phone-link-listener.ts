@@ -3,7 +3,7 @@ import type { PcCommand } from '../protocol/link-envelope';
 import type { LinkState } from './link-status';
 import type { MessagePipeline } from './messages/message-pipeline';
 import type { PcRecord } from '../protocol/pairing/pc-record';
-import type { PhoneSessionListener } from './session/phone-session-types';
+import type { PhoneSessionListener } from './session/phone-session-seams';
 
 /** The members of the link service that the session's reports and the PC's commands go to. */
 export interface LinkHost {

@@ -2,7 +2,7 @@ import { InjectionToken } from '@angular/core';
 import type { HistoryStore } from './history-store';
 import { IndexedDbHistoryStore } from './indexeddb-history-store';
 import { PcStation, type PcStationOptions } from './lib';
-import { systemClock, type Clock } from './lib/clock';
+import { systemClock, type Clock } from '../common/clock';
 import type { ObjectUrls } from './preview-urls';
 
 /** What the console uses of a station. */

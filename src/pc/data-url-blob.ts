@@ -1,4 +1,4 @@
-import { readDataUrlHead } from '../capture/file-data-url';
+import { readDataUrlHead } from '../common/data-url-head';
 
 /** Base64 characters decoded per step: a multiple of 4, about 1 MiB of bytes. */
 const STEP = 4 * 349_526;

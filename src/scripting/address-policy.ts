@@ -1,4 +1,4 @@
-import { readBrokerServer } from '../link/session/broker-options';
+import { readBrokerServer } from '../protocol/pairing/broker-address';
 import type { PcRecord } from '../protocol/pairing/pc-record';
 
 /**

@@ -1,3 +1,4 @@
+import { InjectionToken } from '@angular/core';
 import { inTransaction, openDatabase } from '../../common/indexed-db';
 import type { LinkPayload } from '../../protocol/link-envelope';
 import type { OutboxRecord, OutboxStore } from './outbox-store';
@@ -108,3 +109,9 @@ export class IndexedDbOutboxStore implements OutboxStore {
     return pending.result;
   }
 }
+
+/** The app's outbox store: IndexedDB. */
+export const OUTBOX_STORE = new InjectionToken<OutboxStore>('OUTBOX_STORE', {
+  providedIn: 'root',
+  factory: () => new IndexedDbOutboxStore(globalThis.indexedDB),
+});

@@ -1,5 +1,3 @@
-import { InjectionToken } from '@angular/core';
-import { IndexedDbOutboxStore } from './indexeddb-outbox-store';
 import type { LinkPayload } from '../../protocol/link-envelope';
 
 /** One message kept until the PC acknowledges it. */
@@ -25,8 +23,3 @@ export interface OutboxStore {
   /** Forgets the record with this id; an unknown id is no error. */
   remove(id: string): Promise<void>;
 }
-
-export const OUTBOX_STORE = new InjectionToken<OutboxStore>('OUTBOX_STORE', {
-  providedIn: 'root',
-  factory: () => new IndexedDbOutboxStore(globalThis.indexedDB),
-});

@@ -1,6 +1,7 @@
 import { InjectionToken, inject } from '@angular/core';
 import { MemoryFallbackStorage } from '../../common/memory-fallback-storage';
-import { KeyValueStorage, PairingStore } from './pairing-store';
+import { PairingStore } from './pairing-store';
+import { KeyValueStorage } from '../../common/key-value-storage';
 import type { PcRecord } from '../../protocol/pairing/pc-record';
 
 /**

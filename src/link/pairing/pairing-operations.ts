@@ -2,7 +2,8 @@ import type { NativeBridge } from '../../bridge/native-bridge';
 import { pairingScanSettings } from '../captures/capture-settings';
 import type { LinkState } from '../link-status';
 import { readPairingCode } from '../../protocol/pairing/pairing-code';
-import { KeyValueStorage, PairingStore, parseStoredPc } from './pairing-store';
+import { PairingStore, parseStoredPc } from './pairing-store';
+import { KeyValueStorage } from '../../common/key-value-storage';
 import { PcRecord, withoutCredentials } from '../../protocol/pairing/pc-record';
 import type { PhoneSession } from '../session/phone-session';
 

@@ -1,10 +1,5 @@
 import { isPcRecord, isSamePc, PcRecord } from '../../protocol/pairing/pc-record';
-
-/** The two calls of the web view's local storage that the store needs. */
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
+import type { KeyValueStorage } from '../../common/key-value-storage';
 
 /** Reads a stored record text; anything that is not a PC record (including "null") gives null. */
 export function parseStoredPc(text: string | null): PcRecord | null {

@@ -1,5 +1,5 @@
 import type { DeviceInfo } from '../../bridge/native-bridge';
-import type { KeyValueStorage } from './pairing-store';
+import type { KeyValueStorage } from '../../common/key-value-storage';
 
 /** The peer ids the peer client accepts: ASCII letter/digit groups joined by single separators. */
 const PEER_ID = /^[A-Za-z0-9]+(?:[ _-][A-Za-z0-9]+)*$/;

@@ -1,29 +1,9 @@
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import type { FakeDataConnection } from '../session/fake-peer';
 import { LinkControl, readLinkControl } from '../../protocol/link-control';
 import { CredentialLookup } from '../../protocol/proof/link-proof';
 import { PcProof } from '../../protocol/proof/pc-proof';
 import { ProofBinding } from '../../protocol/proof/proof-binding';
-import { ProofCrypto } from '../../protocol/proof/proof-crypto';
-import { newEnrolmentSecret, newPhoneKey } from '../../protocol/proof/proof-token';
-
-/** The MAC computed in place, so every handshake step settles within a few microtasks. */
-export const inPlaceProofCrypto: ProofCrypto = {
-  random: (bytes) => crypto.getRandomValues(bytes),
-  hmac: async (key, message) => hmac(sha256, key, message),
-};
-
-/** A PC's enrolment secret, one enrolled phone's key, and the link between them as the PC sees it. */
-export function proofFixture(phoneId: string) {
-  const secret = newEnrolmentSecret(inPlaceProofCrypto.random);
-  const phoneKey = newPhoneKey(inPlaceProofCrypto.random);
-  /** The fingerprints are those of FakePeerConnection's descriptions. */
-  const binding: ProofBinding = { phoneId, pcId: 'caja1', phoneFingerprint: 'sha-256 AA:BB', pcFingerprint: 'sha-256 CC:DD' };
-  /** The real PC: it knows its secret and the enrolled phone's key. */
-  const lookup: CredentialLookup = (kind, phone) => (kind === 'secret' ? secret : phone === phoneId ? phoneKey : null);
-  return { secret, phoneKey, binding, lookup };
-}
+import { inPlaceProofCrypto } from '../../protocol/proof/fake-proof';
 
 /**
  * Answers what the phone sent on `connection` as a PC with `lookup` seeing `binding` would;

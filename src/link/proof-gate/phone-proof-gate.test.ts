@@ -1,6 +1,7 @@
 import { FakeClock } from '../../common/fake-clock';
 import { FakeDataConnection, FakePeerFactory } from '../session/fake-peer';
-import { answerAsPc as answerAs, inPlaceProofCrypto as crypto, proofFixture } from './fake-proof-pc';
+import { answerAsPc as answerAs } from './fake-proof-pc';
+import { inPlaceProofCrypto as crypto, proofFixture } from '../../protocol/proof/fake-proof';
 import { LinkControl, readLinkControl } from '../../protocol/link-control';
 import { CredentialLookup } from '../../protocol/proof/link-proof';
 import { ProofBinding } from '../../protocol/proof/proof-binding';

@@ -1,6 +1,6 @@
 import type { Clock } from '../../common/clock';
 import type { LinkConnection } from './peer-factory';
-import type { Admission } from './phone-session-types';
+import type { Admission } from './phone-session-seams';
 import { RefusalHold } from './refusal-hold';
 
 /** Lets every opened connection in at once. */

@@ -1,5 +1,5 @@
 import type { SerializerMapping } from 'peerjs';
-import { readingConnection } from '../../pc/lib/peerjs-peer';
+import { readingConnection } from '../../protocol/wire/reading-connection';
 import type { WireReader } from '../../protocol/wire/wire-reader';
 import { SlicedSender, type SenderSeams, type SendProgress } from '../../protocol/wire/sliced-sender';
 

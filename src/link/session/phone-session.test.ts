@@ -3,7 +3,7 @@ import { FakeDataConnection, FakePeerFactory } from './fake-peer';
 import type { PcRecord } from '../../protocol/pairing/pc-record';
 import type { LinkConnection } from './peer-factory';
 import { PhoneSession } from './phone-session';
-import type { Admission } from './phone-session-types';
+import type { Admission } from './phone-session-seams';
 
 const pcA: PcRecord = { id: 'pc-a', server: 'a.example.com' };
 const pcB: PcRecord = { id: 'pc-b', server: 'b.example.com' };

@@ -5,7 +5,7 @@ import { isPeerUnavailable, PeerErrorLike } from './peer-error';
 import type { LinkConnection, LinkPeer } from './peer-factory';
 import { PendingDial } from './pending-dial';
 import { PhonePeerClient } from './phone-peer-client';
-import type { PhoneSessionListener, PhoneSessionSeams } from './phone-session-types';
+import type { PhoneSessionListener, PhoneSessionSeams } from './phone-session-seams';
 import { QuickRedial } from './quick-redial';
 import { ReleaseGate } from './release-gate';
 

@@ -1,4 +1,4 @@
-import { readDataUrlHead } from '../../capture/file-data-url';
+import { readDataUrlHead } from '../../common/data-url-head';
 import type { ArrivalKind, DataItem } from './types';
 
 /** Reads the head of a data URL: its media type and a `name` parameter, if any. */

@@ -1,4 +1,4 @@
-import type { Clock } from './clock';
+import type { Clock } from '../../common/clock';
 import type { DeliveryStore, MessageKey, StoredEnvelope } from './delivery-store';
 
 /** A group commit takes at most this many records. */

@@ -5,8 +5,8 @@ import type {
   PcPeerFactory,
   PhoneConnection,
   PhoneConnectionEvents,
-  WireRefusal,
 } from './peer-client';
+import type { WireRefusal } from '../../protocol/wire/wire-reader';
 
 /** The DTLS fingerprints in a fake connection's descriptions, as the handshake reads them. */
 export const FAKE_FINGERPRINTS = { pc: 'sha-256 0A:0B', phone: 'sha-256 1A:1B' };

@@ -1,5 +1,5 @@
 import { KEEPALIVE_PERIOD_MS as PULSE_MS, SILENCE_LIMIT_MS as SILENCE_MS } from '../../protocol/proof/link-proof';
-import type { Clock } from './clock';
+import type { Clock } from '../../common/clock';
 
 /**
  * The keep-alive of one proven link: sends a pulse about every second and reports the link dead

@@ -1,7 +1,7 @@
 import { KEEP_ALIVE } from '../../protocol/link-control';
 import { defaultProofCrypto, type ProofCrypto } from '../../protocol/proof/proof-crypto';
 import { readKind, readMessage } from './arrival-kind';
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock } from '../../common/clock';
 import { Delivery } from './delivery';
 import type { DeliveryStore, StoredEnvelope } from './delivery-store';
 import { Emitter } from './events';
@@ -9,7 +9,8 @@ import { IdbDeliveryStore } from './idb-delivery-store';
 import { LinkPulse } from './link-pulse';
 import { IDENTITY_KEY, pairingQr, pcId, pcRecord } from './identity';
 import { encodePairingCode } from '../../protocol/pairing/pairing-code-encoder';
-import type { PcPeerFactory, PhoneConnection, WireRefusal } from './peer-client';
+import type { PcPeerFactory, PhoneConnection } from './peer-client';
+import type { WireRefusal } from '../../protocol/wire/wire-reader';
 import { peerJsFactory } from './peerjs-peer';
 import { PhoneKeys } from './phone-keys';
 import { PhoneRoster } from './phone-roster';

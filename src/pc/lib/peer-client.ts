@@ -1,3 +1,5 @@
+import type { WireRefusal } from '../../protocol/wire/wire-reader';
+
 /** The peer client's options the PC sets (a part of peerjs's own, declared here so the types stand alone). */
 export interface PeerClientOptions {
   host?: string;
@@ -6,16 +8,6 @@ export interface PeerClientOptions {
   path?: string;
   secure?: boolean;
   config?: RTCConfiguration;
-}
-
-/** Why a message was not taken, as the wire reader reports it. */
-export interface WireRefusal {
-  /** The message id, when it could be read from the pieces that came. */
-  id: string | null;
-  /** Announced size in bytes. */
-  size: number;
-  /** "too-large": over `maxMessageBytes`; "busy": too many bytes already held (not acknowledged, the phone resends). */
-  reason: 'too-large' | 'busy';
 }
 
 /** What the station hears from one phone's data connection. */

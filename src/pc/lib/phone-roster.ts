@@ -1,4 +1,4 @@
-import type { Clock } from './clock';
+import type { Clock } from '../../common/clock';
 import type { PhoneConnection } from './peer-client';
 import type { PhoneInfo, PhoneState } from './types';
 

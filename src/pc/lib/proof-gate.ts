@@ -2,7 +2,7 @@ import { readLinkControl, type LinkControl } from '../../protocol/link-control';
 import { PcProof } from '../../protocol/proof/pc-proof';
 import { readBinding } from '../../protocol/proof/proof-binding';
 import type { ProofCrypto } from '../../protocol/proof/proof-crypto';
-import type { Clock } from './clock';
+import type { Clock } from '../../common/clock';
 import type { PhoneConnection } from './peer-client';
 import type { PhoneKeys } from './phone-keys';
 import { UnprovenLimit } from './unproven-limit';

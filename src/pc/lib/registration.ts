@@ -1,5 +1,5 @@
 import { retryDelay } from '../../common/backoff';
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock } from '../../common/clock';
 import type { PcPeer, PcPeerFactory, PeerClientOptions, PhoneConnection } from './peer-client';
 
 /** What a registration reports. */

@@ -1,5 +1,5 @@
 import type { PcRecord } from '../../protocol/pairing/pc-record';
-import type { WireRefusal } from './peer-client';
+import type { WireRefusal } from '../../protocol/wire/wire-reader';
 
 export type { PcRecord };
 

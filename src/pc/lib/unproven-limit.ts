@@ -1,5 +1,5 @@
 import { PROOF_TIMEOUT_MS } from '../../protocol/proof/link-proof';
-import type { Clock } from './clock';
+import type { Clock } from '../../common/clock';
 
 /** Connections let in at once before they have proven themselves... */
 export const MAX_UNPROVEN = 20;

@@ -1,4 +1,4 @@
-import { readBrokerServer } from '../../link/session/broker-options';
+import { readBrokerServer } from './broker-address';
 import { Credential } from '../proof/link-proof';
 import { isToken, KEY_BYTES, SECRET_BYTES } from '../proof/proof-token';
 

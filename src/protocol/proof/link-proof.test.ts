@@ -1,6 +1,7 @@
-import { proofFixture } from '../../link/proof-gate/fake-proof-pc';
+import { proofFixture } from './fake-proof';
 import { LinkControl } from '../link-control';
-import { Credential, CredentialLookup, ProofStep } from './link-proof';
+import { Credential, CredentialLookup } from './link-proof';
+import { ProofStep } from './proof-step';
 import { PcProof } from './pc-proof';
 import { PhoneProof } from './phone-proof';
 import { ProofBinding } from './proof-binding';

@@ -1,5 +1,3 @@
-import type { LinkControl, ProofAccepted } from '../link-control';
-
 /**
  * The proof both ends of a link give before any message moves: a challenge and response in
  * both directions over fresh nonces, keyed with the PC's enrolment secret (first link) or the
@@ -32,15 +30,3 @@ export interface Credential {
 
 /** Finds what a phone proves with: the enrolment secret, or the key issued to `phoneId`; null for none. */
 export type CredentialLookup = (kind: CredentialKind, phoneId: string) => string | null;
-
-/** What one record does to a handshake. */
-export type ProofStep =
-  | { kind: 'send'; record: LinkControl }
-  /** Proven. On the phone `key` is the key the PC gave; on the PC the one it issued (and sends in `send`). */
-  | { kind: 'proven'; send?: ProofAccepted; key?: string }
-  | { kind: 'refused'; reason: string };
-
-/** The step of a refused handshake. */
-export function refused(reason: string): ProofStep {
-  return { kind: 'refused', reason };
-}

@@ -1,5 +1,6 @@
 import type { LinkControl, ProofHello } from '../link-control';
-import { Credential, PROOF_VERSION, ProofStep, refused } from './link-proof';
+import { Credential, PROOF_VERSION } from './link-proof';
+import { ProofStep, refused } from './proof-step';
 import type { ProofBinding } from './proof-binding';
 import type { ProofCrypto } from './proof-crypto';
 import { proofMac, sameText } from './proof-mac';

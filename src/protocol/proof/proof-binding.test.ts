@@ -1,4 +1,4 @@
-import { proofFixture } from '../../link/proof-gate/fake-proof-pc';
+import { proofFixture } from './fake-proof';
 import { readBinding, readFingerprint } from './proof-binding';
 
 const { binding } = proofFixture('moto-g-1234');

@@ -1,8 +1,8 @@
 import { pack, unpack, type Packable } from 'peerjs-js-binarypack';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../pc/lib/fake-clock';
+import { FakeClock } from '../../common/fake-clock';
 import { readPacked } from './packed-reader';
-import type { WireRefusal } from '../../pc/lib/peer-client';
+import type { WireRefusal } from './wire-reader';
 import { IDLE_SET_MS, PIECE_BYTES, WireReader, type WireSink } from './wire-reader';
 
 /** The packed bytes stock peerjs sends for a value. */

@@ -1,6 +1,15 @@
-import type { Clock } from '../../pc/lib/clock';
+import type { Clock } from '../../common/clock';
 import { readLeadingFields, readPacked, readRecord, readTrailingId, WireError } from './packed-reader';
-import type { WireRefusal } from '../../pc/lib/peer-client';
+
+/** Why a message was not taken, as the wire reader reports it. */
+export interface WireRefusal {
+  /** The message id, when it could be read from the pieces that came. */
+  id: string | null;
+  /** Announced size in bytes. */
+  size: number;
+  /** "too-large": over `maxMessageBytes`; "busy": too many bytes already held (not acknowledged, the phone resends). */
+  reason: 'too-large' | 'busy';
+}
 
 /** The piece size of stock peerjs senders; a set's size is judged as at least this per piece. */
 export const PIECE_BYTES = 16300;

@@ -1,8 +1,8 @@
 import { pack, unpack, type Packable } from 'peerjs-js-binarypack';
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from './fake-clock';
-import { readingConnection } from './peerjs-peer';
-import { PIECE_BYTES, WireReader } from '../../protocol/wire/wire-reader';
+import { FakeClock } from '../../common/fake-clock';
+import { readingConnection } from './reading-connection';
+import { PIECE_BYTES, WireReader } from './wire-reader';
 
 /**
  * A reading connection without a channel: what it would hand to the channel is kept, and what it
