@@ -12,11 +12,10 @@ export default defineConfig({
       'src/protocol/**/*.test.ts',
       'src/common/**/*.test.ts',
       'src/pc/lib/**/*.test.ts',
-      'src/link/session/**/*.test.ts',
-      'src/link/messages/**/*.test.ts',
-      'src/link/proof-gate/**/*.test.ts',
+      'src/link/**/*.test.ts',
       'src/scripting/address-policy.test.ts',
     ],
-    exclude: ['src/link/session/peer-factory.test.ts'],
+    // These two run under Angular's TestBed.
+    exclude: ['src/link/conexion-service.test.ts', 'src/link/session/peer-factory.test.ts'],
   },
 });
