@@ -1,11 +1,10 @@
+import { readDataUrlHead } from '../common/data-url-head';
+
 /** A camera's picture: its Base64 data and its media type. */
 export interface CameraPicture {
   base64: string;
   mediaType: string;
 }
-
-/** A data URL head with Base64 data: its media type (parameters allowed), then ";base64,". */
-const DATA_URL_HEAD = /^data:([^,;]*)(?:;[^,;]*)*;base64,/i;
 
 /**
  * Reads a camera's answer in either of its forms: bare Base64, as native cameras give for
@@ -19,12 +18,12 @@ export function readCameraAnswer(answer: unknown): CameraPicture | null {
   if (!/^data:/i.test(answer)) {
     return answer === '' ? null : { base64: answer, mediaType: 'image/jpeg' };
   }
-  const head = DATA_URL_HEAD.exec(answer);
-  const base64 = head ? answer.slice(head[0].length) : '';
-  if (head === null || base64 === '') {
+  const head = readDataUrlHead(answer);
+  const base64 = head?.base64 ? answer.slice(head.length) : '';
+  if (!head || base64 === '') {
     return null;
   }
-  const mediaType = head[1].toLowerCase();
+  const mediaType = head.mediaType;
   return { base64, mediaType: mediaType === 'image/jpg' ? 'image/jpeg' : mediaType };
 }
 
