@@ -52,7 +52,7 @@ describe('a console that takes only verified phones', () => {
           new Promise<number>((resolve) => connection.on('open', () => resolve(Date.now()))),
           new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000)),
         ]);
-        if (opened !== null) connection.send({ data: '7790001', type: 'barcode', id: 'fake0000000000001' });
+        if (opened !== null) await connection.send({ data: '7790001', type: 'barcode', id: 'fake0000000000001' });
         const end = await Promise.race([closed, new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000))]);
         return { opened: opened !== null, closedAfter: end !== null && opened !== null ? end - opened : null, inbox };
       },

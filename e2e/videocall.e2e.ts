@@ -254,10 +254,12 @@ describe('videocall page', () => {
           bare.on('open', () => {
             const connection = bare.connect(id);
             connection.on('open', () => {
-              connection.send('texto suelto');
-              connection.send(null);
-              connection.send({ from: 'Otro', text: 'sin nombre' });
-              resolve();
+              const sent = Promise.all([
+                connection.send('texto suelto'),
+                connection.send(null),
+                connection.send({ from: 'Otro', text: 'sin nombre' }),
+              ]);
+              resolve(sent.then(() => undefined));
             });
           });
         }),
