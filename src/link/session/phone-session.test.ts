@@ -533,6 +533,17 @@ describe('PhoneSession', () => {
       expect(t.session.linked).toBe(t.lastDial());
     });
 
+    it('a dial asked for while the link is being admitted leaves it alone', () => {
+      let admit = () => undefined as void;
+      const t = registered({ admission: (_, proceed) => (admit = proceed) });
+      const link = t.lastDial();
+      link.opened();
+      // E.g. the first message captured during the proof.
+      t.session.dial();
+      admit();
+      expect([t.peers.latest.connections, t.session.linked]).toEqual([[link], link]);
+    });
+
     it('an admission that ends after the link closed reports nothing', () => {
       let admit = () => undefined as void;
       const t = registered({ admission: (_, proceed) => (admit = proceed) });
