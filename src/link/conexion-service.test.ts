@@ -590,6 +590,23 @@ describe('ConexionService', () => {
       expect(log).toHaveBeenCalledWith({ ...pcA, id: binding.pcId });
     });
 
+    it('the first message, captured during the proof, goes out on the proven link without a second dial', async () => {
+      const t = await registered(provingPc);
+      const connection = lastDial(t);
+      connection.opened();
+      t.service.enviar('captured', 'barcode');
+      await proveAsPc(connection);
+      expect([t.sent.map((envelope) => envelope.data), t.peers.latest.connections]).toEqual([['captured'], [connection]]);
+    });
+
+    it('ends with the service: no keep-alive timer outlives it', async () => {
+      const t = await registered(provingPc);
+      lastDial(t).opened();
+      await proveAsPc(lastDial(t));
+      t.service.ngOnDestroy();
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
     it('a stranger under the PC id gets nothing and the queue stays whole; the real PC gets it after', async () => {
       const t = await registered(provingPc);
       ['a', 'b'].forEach((data) => t.service.enviar(data, 'barcode'));
@@ -711,12 +728,20 @@ describe('ConexionService', () => {
     it('destroys the peer client and stops its timers', async () => {
       const t = await linked();
       t.service.ngOnDestroy();
-      expect(t.peers.latest.destroyed).toBe(true);
+      expect([t.peers.latest.destroyed, vi.getTimerCount()]).toEqual([true, 0]);
       expect(log).toHaveBeenCalledWith('close');
       expect(t.service.peer).toBeNull();
       vi.advanceTimersByTime(60_000);
       expect(t.peers.peers).toHaveLength(1);
       expect(t.peers.latest.connections).toHaveLength(1);
+    });
+
+    it('ends the wait for the outbox of the last run with it', async () => {
+      const outbox = new FakeOutboxStore();
+      outbox.holdLoad();
+      const t = await setup({ ultimapc: JSON.stringify(pcA) }, device, outbox);
+      t.service.ngOnDestroy();
+      expect(vi.getTimerCount()).toBe(0);
     });
   });
 });

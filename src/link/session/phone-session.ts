@@ -41,7 +41,7 @@ export class PhoneSession {
     this.quickRedial = new QuickRedial(this.timers, this.pending, () => this.stopped || !!this.current?.open, () => this.dial());
     this.admission = new ConnectionAdmission(seams, () => this.stopped);
     this.client = new PhonePeerClient(seams.createPeer, () => seams.phoneId(), this.timers, {
-      registered: () => this.registered(),
+      registered: () => this.dial(),
       lost: () => this.pending.drop(),
       error: (error) => this.peerFailed(error),
     });
@@ -87,9 +87,7 @@ export class PhoneSession {
     }
     // Scheduled first: a dial that fails in an unforeseen way must not end the check.
     this.checkTimer = this.timers.later(() => this.check(), CHECK_PERIOD_MS);
-    if (!this.current?.open) {
-      this.dial();
-    }
+    this.dial();
   }
 
   /**
@@ -113,11 +111,13 @@ export class PhoneSession {
 
   /**
    * Dials the current PC through the peer client on its broker, once that is registered
-   * (see `PhonePeerClient`). A dial still pending is left alone (see `PendingDial`).
+   * (see `PhonePeerClient`). A dial still pending is left alone (see `PendingDial`), and so is
+   * a link that is open, admitted or still being admitted (a first message queued during the
+   * proof must not replace it).
    */
   dial(): void {
     const pc = this.seams.currentPc();
-    if (this.stopped || !pc?.id || this.gate.holds('dial')) {
+    if (this.stopped || !pc?.id || this.current?.open || this.gate.holds('dial')) {
       return;
     }
     this.listener.dialling();
@@ -140,12 +140,6 @@ export class PhoneSession {
     this.timers.clear();
     this.deadLinks.clear();
     this.client.stop();
-  }
-
-  private registered(): void {
-    if (!this.current?.open) {
-      this.dial();
-    }
   }
 
   private peerFailed(error: PeerErrorLike): void {
