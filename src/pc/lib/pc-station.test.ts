@@ -403,6 +403,18 @@ describe('PcStation', () => {
       expect(after.station.phones[0]).toMatchObject({ state: 'connected', verified: true });
     });
 
+    it('refuses a phone enrolling while storage refuses its key, handing out no key', async () => {
+      const { station, open, prove, world } = makeStation();
+      await station.start();
+      world.storage.set = () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      };
+      const phone = open('phone1');
+      expect(await prove(phone)).toBeNull();
+      expect([controls(phone, 'proof-accepted'), phone.closes, world.phoneKeys.has('phone1')]).toEqual([[], [false], false]);
+      expect(console.error).toHaveBeenCalledWith('tavimor-pc: refused the connection of phone1: its new key could not be stored');
+    });
+
     const someKey = 'A'.repeat(43);
     const someSecret = 'B'.repeat(22);
     it.each([
