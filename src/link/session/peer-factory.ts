@@ -21,6 +21,11 @@ export interface LinkConnection {
   on(event: 'open' | 'close', handler: () => void): unknown;
   on(event: 'data', handler: (data: unknown) => void): unknown;
   on(event: 'error', handler: (error: PeerErrorLike) => void): unknown;
+  /**
+   * Sends one value as stock peerjs "binary" packs it: texts, numbers, booleans, null, lists and
+   * records, ArrayBuffers and typed arrays. What binarypack cannot pack at once, a Blob or File
+   * among them (it reads those asynchronously), is dropped with a logged line; none of it goes out.
+   */
   send(data: unknown): unknown;
   close(): void;
   /** Hears each sent value's progress, in bytes of its packed form handed to the channel. */
