@@ -15,7 +15,7 @@ const { secret, phoneKey, binding: pcSees, lookup: realPc } = proofFixture('phon
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A session admitting through the gate, to the PC `pc`, on a fake clock. */
-function makeLink(pc: PcRecord) {
+function makeLink(pc: PcRecord, phoneCrypto = crypto) {
   const clock = new FakeClock();
   const peers = new FakePeerFactory();
   const events: string[] = [];
@@ -23,7 +23,7 @@ function makeLink(pc: PcRecord) {
   const keys: [string, string][] = [];
   const gate = new PhoneProofGate({
     clock,
-    crypto,
+    crypto: phoneCrypto,
     credentialFor: (pcId) => (pcId === pc.id ? pcCredential(pc) : null),
     phoneId: () => session.id,
     keyGiven: (pcId, key) => keys.push([pcId, key]),
@@ -134,6 +134,15 @@ describe('PhoneProofGate', () => {
     expect(t.events).toEqual(['closed']);
     expect(t.lines).toContainEqual(['refused', 'caja1', 'no proof within 5 s']);
     expect(JSON.stringify(t.lines)).not.toContain(secret);
+  });
+
+  it('refuses the link at once when the proof cannot be checked', async () => {
+    const t = makeLink(pcWith({ secret }), { ...crypto, hmac: () => Promise.reject(new Error('no crypto here')) });
+    t.dial().opened();
+    await answerAsPc(t.dial());
+    await settle();
+    expect(t.events).toEqual(['closed']);
+    expect(t.lines).toContainEqual(['refused', 'caja1', 'the proof could not be checked (Error: no crypto here)']);
   });
 
   it('obeys nothing that arrives before the proof, and refuses the link for it', async () => {

@@ -8,6 +8,7 @@ import {
   SILENCE_LIMIT_MS,
 } from '../../protocol/proof/link-proof';
 import { PhoneProof } from '../../protocol/proof/phone-proof';
+import { ProofStep, refused } from '../../protocol/proof/proof-step';
 import { readBinding } from '../../protocol/proof/proof-binding';
 import { ProofCrypto } from '../../protocol/proof/proof-crypto';
 import type { LinkConnection } from '../session/peer-factory';
@@ -83,7 +84,12 @@ export class PhoneProofGate {
       return;
     }
     handshake.steps = handshake.steps.then(async () => {
-      const step = await handshake.proof.receive(record);
+      let step: ProofStep;
+      try {
+        step = await handshake.proof.receive(record);
+      } catch (error) {
+        step = refused(`the proof could not be checked (${String(error)})`);
+      }
       if (this.handshakes.get(connection) !== handshake) {
         return;
       }
