@@ -61,7 +61,14 @@ export const PEER_FACTORY = new InjectionToken<PeerFactory>('PEER_FACTORY', {
       // What the PC sends is read within bounds, never throwing in the page; what the phone
       // sends is packed and cut in slices. Both are stock peerjs "binary" on the wire.
       const binary = phoneConnectionClass(new WireReader(PHONE_READ_BYTES, systemClock), () => (seams ??= browserSenderSeams()));
-      return refuseIncomingConnections(new Peer(id, { ...options, serializers: { binary, default: binary } }));
+      const peer = new Peer(id, { ...options, serializers: { binary, default: binary } });
+      try {
+        return refuseIncomingConnections(peer);
+      } catch (error) {
+        // A peer client that would answer offers is not made at all.
+        peer.destroy();
+        throw error;
+      }
     };
   },
 });

@@ -1,7 +1,7 @@
 import { FakeClock } from '../../common/fake-clock';
 import { FakeDataConnection, FakePeerFactory } from './fake-peer';
 import type { PcRecord } from '../../protocol/pairing/pc-record';
-import type { LinkConnection } from './peer-factory';
+import type { LinkConnection, PeerFactory } from './peer-factory';
 import { PhoneSession } from './phone-session';
 import type { Admission } from './phone-session-seams';
 
@@ -11,7 +11,9 @@ const pcB: PcRecord = { id: 'pc-b', server: 'b.example.com' };
 const pcA2: PcRecord = { id: 'pc-a2', server: 'a.example.com' };
 
 /** A session with a current PC (changeable), on a fake clock, its reports written down. */
-function makeSession(options: { pc?: PcRecord | null; released?: boolean; admission?: Admission } = {}) {
+function makeSession(
+  options: { pc?: PcRecord | null; released?: boolean; admission?: Admission; createPeer?: (fake: PeerFactory) => PeerFactory } = {},
+) {
   const clock = new FakeClock();
   const peers = new FakePeerFactory();
   const events: string[] = [];
@@ -20,7 +22,7 @@ function makeSession(options: { pc?: PcRecord | null; released?: boolean; admiss
   const state = { pc: options.pc === undefined ? pcA : options.pc };
   const session = new PhoneSession(
     {
-      createPeer: peers.create,
+      createPeer: options.createPeer?.(peers.create) ?? peers.create,
       clock,
       currentPc: () => state.pc,
       phoneId: () => 'phone-1',
@@ -124,6 +126,22 @@ describe('PhoneSession', () => {
       expect(t.lines).toContainEqual(['error1', expect.objectContaining({ type: 'peer-unavailable' })]);
       t.lastDial().fail();
       expect(t.lines).toContainEqual(['error2', { type: 'negotiation-failed' }]);
+    });
+
+    it('writes a peer client that cannot be made as "error1", and tries again on the next tick', () => {
+      const refusal = new Error('no guard');
+      let refuse = true;
+      const t = makeSession({
+        createPeer: (create) => (id, broker) => {
+          if (refuse) throw refusal;
+          return create(id, broker);
+        },
+      });
+      t.session.check();
+      expect([t.lines, t.session.peer]).toEqual([[['error1', refusal]], null]);
+      refuse = false;
+      t.clock.advance(1000);
+      expect(t.peers.peers).toHaveLength(1);
     });
 
     it('adopts an earlier dial that opens while the current one is pending', () => {

@@ -10,7 +10,13 @@ export function peerJsFactory(reader: WireReader): PcPeerFactory {
   return (id: string, options: PeerClientOptions, events: PcPeerEvents): PcPeer => {
     const serializers = { binary, default: binary };
     const peer = new Peer(id, { ...options, serializers });
-    screenOffers(peer, Object.keys(serializers), (phone) => events.offer(phone));
+    try {
+      screenOffers(peer, Object.keys(serializers), (phone) => events.offer(phone));
+    } catch (error) {
+      // Unscreened, a stranger's offers would cost the page a peer connection each: no client at all.
+      peer.destroy();
+      throw error;
+    }
     peer.on('open', () => events.open());
     peer.on('connection', (connection) => events.connection(phoneConnection(connection)));
     peer.on('disconnected', () => events.disconnected());
