@@ -563,6 +563,7 @@ describe('PhoneSession', () => {
     it('stop destroys the peer client and ends every timer', () => {
       const t = linked();
       t.peers.latest.loseRegistration();
+      t.session.checkSoon();
       t.session.stop();
       expect([t.peers.latest.destroyed, t.session.peer, t.clock.pending]).toEqual([true, null, 0]);
       expect(t.lines).toContainEqual(['close']);

@@ -663,9 +663,16 @@ describe('PcStation', () => {
       const command = { function: 'openphoto' };
       expect(station.send('phone1', command)).toEqual({ phone: 'phone1', sent: false, reason: 'failed' });
       expect(station.send('phone9', command)).toEqual({ phone: 'phone9', sent: false, reason: 'no-link' });
+      // One holding a Blob fails after it was handed over.
+      const failLater = (_: unknown, failed: (error: unknown) => void) => (queueMicrotask(() => failed(new Error('unreadable'))), true);
+      Object.assign(phone, { send: failLater });
+      const photo = { function: 'showphoto', image: new Blob() };
+      expect(station.send('phone1', photo)).toEqual({ phone: 'phone1', sent: true });
+      await settle();
       expect(heard.unsent).toEqual([
         { phone: 'phone1', command, reason: 'failed' },
         { phone: 'phone9', command, reason: 'no-link' },
+        { phone: 'phone1', command: photo, reason: 'failed' },
       ]);
     });
 

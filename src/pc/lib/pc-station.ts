@@ -233,7 +233,8 @@ export class PcStation {
     const isDelete = (command as { function?: unknown }).function === 'delete';
     const links = this.roster.openLinks(phone);
     const newest = links[links.length - 1];
-    const sent = newest ? newest.send(isDelete ? { ...command, idpeer: phone } : command) : false;
+    const value = isDelete ? { ...command, idpeer: phone } : command;
+    const sent = newest ? newest.send(value, () => this.events.emit('unsent', { phone, command, reason: 'failed' })) : false;
     if (sent && isDelete) {
       this.keys.forget(phone);
       this.cutOff(links);

@@ -2,8 +2,9 @@ import { Peer } from 'peerjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../common/fake-clock';
 import { WireReader } from '../../protocol/wire/wire-reader';
-import type { PcPeerEvents } from './peer-client';
-import { peerJsFactory } from './peerjs-peer';
+import type { DataConnection } from 'peerjs';
+import type { PcPeerEvents, PhoneConnectionEvents } from './peer-client';
+import { peerJsFactory, phoneConnection } from './peerjs-peer';
 
 /** What of the real peerjs client this test reaches into: its broker socket and its connections. */
 interface PeerInternals {
@@ -69,5 +70,58 @@ describe('peerJsFactory with the real peerjs client', () => {
       prototype['_handleMessage'] = handler;
     }
     expect(destroy).toHaveBeenCalledOnce();
+  });
+});
+
+describe('phoneConnection', () => {
+  /** A peerjs data connection, open, over a peer connection whose state changes are heard. */
+  function makeLink(send: (value: unknown) => unknown = () => undefined) {
+    const handlers = new Map<string, () => void>();
+    const peerConnection = Object.assign(new EventTarget(), { connectionState: 'connected' });
+    const connection = {
+      peer: 'phone1',
+      open: true,
+      peerConnection,
+      on: (event: string, handler: () => void) => handlers.set(event, handler),
+      send,
+      close: vi.fn(),
+    };
+    const states: string[] = [];
+    const link = phoneConnection(connection as unknown as DataConnection);
+    const ignored = () => undefined;
+    const events: PhoneConnectionEvents = {
+      ...{ open: ignored, heard: ignored, data: ignored, refused: ignored, close: ignored, error: ignored },
+      state: (state) => states.push(state),
+    };
+    link.listen(events);
+    const changeState = () => peerConnection.dispatchEvent(new Event('connectionstatechange'));
+    return { link, connection, states, changeState, closed: () => handlers.get('close')!() };
+  }
+
+  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['the channel reports closed', (t: ReturnType<typeof makeLink>) => t.closed()],
+    ['the station closes a link that never reported open', (t: ReturnType<typeof makeLink>) => t.link.close()],
+  ])('stops hearing the peer connection once %s', (_, close) => {
+    const t = makeLink();
+    t.changeState();
+    close(t);
+    t.changeState();
+    expect(t.states).toEqual(['connected']);
+  });
+
+  it('reports a send that fails after it was handed over, and one that throws as not sent', async () => {
+    const refusal = new Error('the Blob could not be read');
+    const later = makeLink(() => Promise.reject(refusal));
+    const failed = vi.fn();
+    expect(later.link.send({ file: 'blob' }, failed)).toBe(true);
+    await vi.waitFor(() => expect(failed).toHaveBeenCalledWith(refusal));
+    const now = makeLink(() => {
+      throw refusal;
+    });
+    expect(now.link.send({ id: 'm1' })).toBe(false);
+    expect(console.error).toHaveBeenCalledWith('tavimor-pc: link: a value to phone1 was not sent:', refusal);
   });
 });
