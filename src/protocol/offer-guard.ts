@@ -47,7 +47,7 @@ export function guardBrokerMessages(peer: object, takeOffer: (offer: BrokerMessa
  */
 export function refuseIncomingConnections<T extends object>(peer: T): T {
   guardBrokerMessages(peer, (offer) => {
-    console.log('refused an incoming connection from', offer.src);
+    console.log('tavimor: link: refused an incoming connection from', offer.src);
     return false;
   });
   return peer;

@@ -132,7 +132,7 @@ describe('PhoneProofGate', () => {
     expect(t.dial().open).toBe(true);
     t.clock.advance(1);
     expect(t.events).toEqual(['closed']);
-    expect(t.lines).toContainEqual(['refused', 'caja1', 'no proof within 5 s']);
+    expect(t.lines).toContainEqual(['tavimor: link: refused the link to caja1: no proof within 5 s']);
     expect(JSON.stringify(t.lines)).not.toContain(secret);
   });
 
@@ -142,7 +142,7 @@ describe('PhoneProofGate', () => {
     await answerAsPc(t.dial());
     await settle();
     expect(t.events).toEqual(['closed']);
-    expect(t.lines).toContainEqual(['refused', 'caja1', 'the proof could not be checked (Error: no crypto here)']);
+    expect(t.lines).toContainEqual(['tavimor: link: refused the link to caja1: the proof could not be checked (Error: no crypto here)']);
   });
 
   it('obeys nothing that arrives before the proof, and refuses the link for it', async () => {
@@ -188,7 +188,7 @@ describe('PhoneProofGate', () => {
       expect(t.dial().open).toBe(true);
       t.clock.advance(1);
       expect(t.events.at(-1)).toBe('closed');
-      expect(t.lines).toContainEqual(['silent', 'caja1', 'nothing arrived for 3 s']);
+      expect(t.lines).toContainEqual(['tavimor: link: nothing arrived from caja1 for 3 s; the link is closed']);
     });
 
     it('keeps a link whose transfer still arrives in pieces, with no keep-alive for 3 s', async () => {

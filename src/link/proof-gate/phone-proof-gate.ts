@@ -142,7 +142,7 @@ export class PhoneProofGate {
       if (!connection.open) {
         unwatch();
       } else if (this.seams.clock.now() - heard >= SILENCE_LIMIT_MS) {
-        this.seams.log('silent', connection.peer, `nothing arrived for ${SILENCE_LIMIT_MS / 1000} s`);
+        this.seams.log(`tavimor: link: nothing arrived from ${connection.peer} for ${SILENCE_LIMIT_MS / 1000} s; the link is closed`);
         unwatch();
         // Closed like a failed link: the session resends what is in flight and dials again.
         connection.close();

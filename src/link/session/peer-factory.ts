@@ -60,7 +60,7 @@ export const PEER_FACTORY = new InjectionToken<PeerFactory>('PEER_FACTORY', {
     return (id, options) => {
       // What the PC sends is read within bounds, never throwing in the page; what the phone
       // sends is packed and cut in slices. Both are stock peerjs "binary" on the wire.
-      const binary = phoneConnectionClass(new WireReader(PHONE_READ_BYTES, systemClock), () => (seams ??= browserSenderSeams()));
+      const binary = phoneConnectionClass(new WireReader(PHONE_READ_BYTES, systemClock, 'tavimor'), () => (seams ??= browserSenderSeams()));
       const peer = new Peer(id, { ...options, serializers: { binary, default: binary } });
       try {
         return refuseIncomingConnections(peer);

@@ -123,9 +123,9 @@ describe('PhoneSession', () => {
       const t = registered();
       t.peers.latest.peerUnavailable('someone-else');
       expect(t.lastDial().closed).toBe(false);
-      expect(t.lines).toContainEqual(['error1', expect.objectContaining({ type: 'peer-unavailable' })]);
+      expect(t.lines).toContainEqual(['error1', 'peer client:', expect.objectContaining({ type: 'peer-unavailable' })]);
       t.lastDial().fail();
-      expect(t.lines).toContainEqual(['error2', { type: 'negotiation-failed' }]);
+      expect(t.lines).toContainEqual(['error2', 'connection to pc-a:', { type: 'negotiation-failed' }]);
     });
 
     it('writes a peer client that cannot be made as "error1", and tries again on the next tick', () => {
@@ -138,7 +138,7 @@ describe('PhoneSession', () => {
         },
       });
       t.session.check();
-      expect([t.lines, t.session.peer]).toEqual([[['error1', refusal]], null]);
+      expect([t.lines, t.session.peer]).toEqual([[['error1', 'peer client:', refusal]], null]);
       refuse = false;
       t.clock.advance(1000);
       expect(t.peers.peers).toHaveLength(1);
@@ -172,7 +172,7 @@ describe('PhoneSession', () => {
       t.clock.advance(5000);
       expect(t.peers.latest.connections).toHaveLength(1);
       t.connection.close();
-      expect(t.lines).toContainEqual(['close']);
+      expect(t.lines).toContainEqual(['close', 'connection to pc-a']);
       expect(t.events.slice(-2)).toEqual(['closed pc-a', 'dialling']);
       expect(t.peers.latest.connections).toHaveLength(2);
     });
@@ -258,7 +258,7 @@ describe('PhoneSession', () => {
       };
       t.lastDial().fail();
       t.clock.advance(3000);
-      expect(t.lines.filter(([word]) => word === 'error1')).toHaveLength(2);
+      expect(t.lines.filter(([word, where]) => word === 'error1' && where === 'dial to pc-a:')).toHaveLength(2);
       t.lastDial().opened();
       expect(t.events.at(-1)).toBe('connected pc-a');
     });
@@ -475,7 +475,7 @@ describe('PhoneSession', () => {
           t.clock.advance(1000);
         }
       }
-      expect(t.lines).toContainEqual(['refused', 'pc-a', 'wrong proof']);
+      expect(t.lines).toContainEqual(['tavimor: link: refused the link to pc-a: wrong proof']);
       expect(dialTimes.slice(1).map((time, i) => time - dialTimes[i])).toEqual([1000, 2000, 4000, 8000, 10_000, 10_000]);
       expect(t.events).not.toContain('connected pc-a');
     });
@@ -506,7 +506,7 @@ describe('PhoneSession', () => {
       const closed = t.lastDial();
       t.clock.advance(1000);
       expect(t.lastDial()).not.toBe(closed);
-      expect(t.lines).not.toContainEqual(['refused', 'pc-a', 'no proof within 5 s']);
+      expect(t.lines).not.toContainEqual(['tavimor: link: refused the link to pc-a: no proof within 5 s']);
     });
 
     it('holds back dials only to the PC that refused', () => {
@@ -566,7 +566,7 @@ describe('PhoneSession', () => {
       t.session.checkSoon();
       t.session.stop();
       expect([t.peers.latest.destroyed, t.session.peer, t.clock.pending]).toEqual([true, null, 0]);
-      expect(t.lines).toContainEqual(['close']);
+      expect(t.lines).toContainEqual(['close', 'connection to pc-a']);
       t.session.check();
       t.session.dial();
       t.clock.advance(60_000);

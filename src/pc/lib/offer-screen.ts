@@ -10,11 +10,11 @@ import { guardBrokerMessages } from '../../protocol/offer-guard';
 export function screenOffers(peer: object, serializations: readonly string[], mayOffer: (phone: string) => boolean): void {
   guardBrokerMessages(peer, ({ src, payload }) => {
     if (typeof src !== 'string' || payload?.type !== 'data' || !serializations.includes(String(payload.serialization))) {
-      console.error('tavimor-pc: dropped an offer that is no data connection of a known kind, from', src);
+      console.error(`tavimor-pc: link: dropped an offer from ${String(src)}: no data connection of a known kind`);
       return false;
     }
     if (!mayOffer(src)) {
-      console.error('tavimor-pc: dropped an offer from', src, '(too many connections not yet proven)');
+      console.error(`tavimor-pc: link: dropped an offer from ${src}: too many connections not yet proven`);
       return false;
     }
     return true;

@@ -412,7 +412,7 @@ describe('PcStation', () => {
       const phone = open('phone1');
       expect(await prove(phone)).toBeNull();
       expect([controls(phone, 'proof-accepted'), phone.closes, world.phoneKeys.has('phone1')]).toEqual([[], [false], false]);
-      expect(console.error).toHaveBeenCalledWith('tavimor-pc: refused the connection of phone1: its new key could not be stored');
+      expect(console.error).toHaveBeenCalledWith('tavimor-pc: link: refused the connection of phone1: its new key could not be stored');
     });
 
     const someKey = 'A'.repeat(43);
@@ -452,7 +452,7 @@ describe('PcStation', () => {
       expect(controls(phone, 'proof-accepted')).toEqual([]);
       expect(heard.arrivals).toEqual([]);
       expect(station.send('phone2', { function: 'openphoto' }).sent).toBe(false);
-      expect(console.error).toHaveBeenCalledWith(`tavimor-pc: refused the connection of phone2: ${reason}`);
+      expect(console.error).toHaveBeenCalledWith(`tavimor-pc: link: refused the connection of phone2: ${reason}`);
     });
 
     it('drops unacknowledged what a phone sends during its handshake, and takes it resent once proven', async () => {
@@ -521,7 +521,7 @@ describe('PcStation', () => {
       world.clock.advance(1);
       expect(phone.closes).toEqual([false]);
       expect(station.phones[0].state).toBe('gone');
-      expect(console.error).toHaveBeenCalledWith('tavimor-pc: refused the connection of phone1: not proven within 5 s');
+      expect(console.error).toHaveBeenCalledWith('tavimor-pc: link: refused the connection of phone1: not proven within 5 s');
     });
 
     describe('a phone paired with a code without a secret', () => {

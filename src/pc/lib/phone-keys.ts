@@ -87,7 +87,7 @@ export class PhoneKeys {
       this.storage.setItem(this.key, JSON.stringify({ secret, verifiedOnly, keys: [...keys] }));
       return true;
     } catch (error) {
-      console.error('tavimor-pc: pairing keys not kept; enrolled phones must pair again after a reload', error);
+      console.error('tavimor-pc: trust: pairing keys not stored:', error);
       return false;
     }
   }
@@ -99,7 +99,7 @@ function read(storage: TrustStorage, key: string): KeptTrust | null | undefined 
   try {
     text = storage.getItem(key);
   } catch (error) {
-    console.error(error);
+    console.error('tavimor-pc: trust: pairing keys not read; a new enrolment secret is made:', error);
   }
   if (text === null) return undefined;
   try {
