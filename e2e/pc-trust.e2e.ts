@@ -63,7 +63,7 @@ describe('a console that takes only verified phones', () => {
     expect(seen.inbox).toEqual([]);
     expect(await received(pc)).toEqual([]);
     expect(await isListed(pc, 'stranger-phone')).toBe(false);
-    expect(consoleMessages(pc).some((line) => line.startsWith('tavimor-pc: refused the connection of stranger-phone'))).toBe(true);
+    expect(consoleMessages(pc).some((line) => line.startsWith('tavimor-pc: link: refused the connection of stranger-phone'))).toBe(true);
 
     const phone = await pairPhone(rig.browser, { ...rig, pc, model: 'Real', serial: 'R01' });
     await expect.poll(() => pc.evaluate(() => window.tavimorPc!.phoneList.map(({ id, verified }) => [id, verified])), WAIT).toContainEqual([

@@ -314,7 +314,7 @@ describe('ConexionService', () => {
       expect([t.connection.open, t.peers.latest.connections.length]).toEqual([true, 1]);
       t.connection.webrtc.changeState('failed');
       expect(t.connection.open).toBe(false);
-      expect(log).toHaveBeenCalledWith('close');
+      expect(log).toHaveBeenCalledWith('close', expect.stringMatching(/^connection to /));
       vi.advanceTimersByTime(1000);
       const next = lastDial(t);
       expect(next).not.toBe(t.connection);
@@ -530,7 +530,7 @@ describe('ConexionService', () => {
       t.peers.latest.registered();
       t.service.enviar(['data:image/jpeg;base64,AAAA'], 'photo');
       await settle();
-      expect(log).toHaveBeenCalledWith('outbox write refused', outbox.refusal);
+      expect(log).toHaveBeenCalledWith('tavimor: outbox: a write was refused:', outbox.refusal);
       lastDial(t).opened();
       expect(t.sent.map((envelope) => envelope.data)).toEqual([['data:image/jpeg;base64,AAAA']]);
     });
@@ -729,7 +729,7 @@ describe('ConexionService', () => {
       const t = await linked();
       t.service.ngOnDestroy();
       expect([t.peers.latest.destroyed, vi.getTimerCount()]).toEqual([true, 0]);
-      expect(log).toHaveBeenCalledWith('close');
+      expect(log).toHaveBeenCalledWith('close', expect.stringMatching(/^connection to /));
       expect(t.service.peer).toBeNull();
       vi.advanceTimersByTime(60_000);
       expect(t.peers.peers).toHaveLength(1);

@@ -16,7 +16,7 @@ const { secret, phoneKey, binding: pcSees, lookup: realPc } = proofFixture('phon
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A session admitting through the gate, to the PC `pc`, on a fake clock. */
-function makeLink(pc: PcRecord) {
+function makeLink(pc: PcRecord, phoneCrypto = crypto) {
   const clock = new FakeClock();
   const peers = new FakePeerFactory();
   const events: string[] = [];
@@ -24,7 +24,7 @@ function makeLink(pc: PcRecord) {
   const keys: [string, string][] = [];
   const gate = new PhoneProofGate({
     clock,
-    crypto,
+    crypto: phoneCrypto,
     credentialFor: (pcId) => (pcId === pc.id ? pcCredential(pc) : null),
     phoneId: () => session.id,
     keyGiven: (pcId, key) => keys.push([pcId, key]),
@@ -133,8 +133,17 @@ describe('PhoneProofGate', () => {
     expect(t.dial().open).toBe(true);
     t.clock.advance(1);
     expect(t.events).toEqual(['closed']);
-    expect(t.lines).toContainEqual(['refused', 'caja1', 'no proof within 5 s']);
+    expect(t.lines).toContainEqual(['tavimor: link: refused the link to caja1: no proof within 5 s']);
     expect(JSON.stringify(t.lines)).not.toContain(secret);
+  });
+
+  it('refuses the link at once when the proof cannot be checked', async () => {
+    const t = makeLink(pcWith({ secret }), { ...crypto, hmac: () => Promise.reject(new Error('no crypto here')) });
+    t.dial().opened();
+    await answerAsPc(t.dial());
+    await settle();
+    expect(t.events).toEqual(['closed']);
+    expect(t.lines).toContainEqual(['tavimor: link: refused the link to caja1: the proof could not be checked (Error: no crypto here)']);
   });
 
   it('obeys nothing that arrives before the proof, and refuses the link for it', async () => {
@@ -144,7 +153,7 @@ describe('PhoneProofGate', () => {
     t.dial().receive({ id: 'ack-1' });
     await settle();
     expect(t.events).toEqual(['closed']);
-    expect(t.lines).toContainEqual(['refused', 'caja1', 'a message before the proof']);
+    expect(t.lines).toContainEqual(['tavimor: link: refused the link to caja1: a message before the proof']);
   });
 
   it('refuses a link whose descriptions carry no fingerprint', () => {
@@ -152,7 +161,7 @@ describe('PhoneProofGate', () => {
     Object.assign(t.dial().webrtc, { remoteDescription: { sdp: 'v=0\r\n' } });
     t.dial().opened();
     expect([t.events, t.dial().sent]).toEqual([['closed'], []]);
-    expect(t.lines).toContainEqual(['refused', 'caja1', 'no fingerprint to bind a proof to']);
+    expect(t.lines).toContainEqual(['tavimor: link: refused the link to caja1: no fingerprint to bind a proof to']);
   });
 
   it('stopped during the handshake, answers and admits nothing, the step under way included, and leaves no timer', async () => {
@@ -207,7 +216,7 @@ describe('PhoneProofGate', () => {
       expect(t.link.open).toBe(true);
       t.clock.advance(1);
       expect([t.link.open, t.events.at(-1), t.link.channel.listeners('message')]).toEqual([false, 'closed', 0]);
-      expect(t.lines).toContainEqual(['silent', 'caja1', 'nothing arrived for 3 s']);
+      expect(t.lines).toContainEqual(['tavimor: link: nothing arrived from caja1 for 3 s; the link is closed']);
     });
 
     it('keeps a link whose transfer still arrives in pieces, with no keep-alive for 3 s', async () => {

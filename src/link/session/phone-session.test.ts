@@ -1,7 +1,7 @@
 import { FakeClock } from '../../common/fake-clock';
 import { FakeDataConnection, FakePeerFactory } from './fake-peer';
 import type { PcRecord } from '../../protocol/pairing/pc-record';
-import type { LinkConnection } from './peer-factory';
+import type { LinkConnection, PeerFactory } from './peer-factory';
 import { PhoneSession } from './phone-session';
 import type { Admission } from './phone-session-seams';
 
@@ -11,7 +11,15 @@ const pcB: PcRecord = { id: 'pc-b', server: 'b.example.com' };
 const pcA2: PcRecord = { id: 'pc-a2', server: 'a.example.com' };
 
 /** A session with a current PC (changeable), on a fake clock, its reports written down. */
-function makeSession(options: { pc?: PcRecord | null; released?: boolean; admission?: Admission; metadata?: unknown } = {}) {
+function makeSession(
+  options: {
+    pc?: PcRecord | null;
+    released?: boolean;
+    admission?: Admission;
+    metadata?: unknown;
+    createPeer?: (fake: PeerFactory) => PeerFactory;
+  } = {},
+) {
   const clock = new FakeClock();
   const peers = new FakePeerFactory();
   const events: string[] = [];
@@ -20,7 +28,7 @@ function makeSession(options: { pc?: PcRecord | null; released?: boolean; admiss
   const state = { pc: options.pc === undefined ? pcA : options.pc };
   const session = new PhoneSession(
     {
-      createPeer: peers.create,
+      createPeer: options.createPeer?.(peers.create) ?? peers.create,
       clock,
       currentPc: () => state.pc,
       phoneId: () => 'phone-1',
@@ -137,9 +145,25 @@ describe('PhoneSession', () => {
       const t = registered();
       t.peers.latest.peerUnavailable('someone-else');
       expect(t.lastDial().closed).toBe(false);
-      expect(t.lines).toContainEqual(['error1', expect.objectContaining({ type: 'peer-unavailable' })]);
+      expect(t.lines).toContainEqual(['error1', 'peer client:', expect.objectContaining({ type: 'peer-unavailable' })]);
       t.lastDial().fail();
-      expect(t.lines).toContainEqual(['error2', { type: 'negotiation-failed' }]);
+      expect(t.lines).toContainEqual(['error2', 'connection to pc-a:', { type: 'negotiation-failed' }]);
+    });
+
+    it('writes a peer client that cannot be made as "error1", and tries again on the next tick', () => {
+      const refusal = new Error('no guard');
+      let refuse = true;
+      const t = makeSession({
+        createPeer: (create) => (id, broker) => {
+          if (refuse) throw refusal;
+          return create(id, broker);
+        },
+      });
+      t.session.check();
+      expect([t.lines, t.session.peer]).toEqual([[['error1', 'peer client:', refusal]], null]);
+      refuse = false;
+      t.clock.advance(1000);
+      expect(t.peers.peers).toHaveLength(1);
     });
 
     it('a late error from a dial given up leaves the pending one alone', () => {
@@ -180,7 +204,7 @@ describe('PhoneSession', () => {
       t.clock.advance(5000);
       expect(t.peers.latest.connections).toHaveLength(1);
       t.connection.close();
-      expect(t.lines).toContainEqual(['close']);
+      expect(t.lines).toContainEqual(['close', 'connection to pc-a']);
       expect(t.events.slice(-2)).toEqual(['closed pc-a', 'dialling']);
       expect(t.peers.latest.connections).toHaveLength(2);
     });
@@ -271,7 +295,7 @@ describe('PhoneSession', () => {
       };
       down(t);
       t.clock.advance(3000);
-      expect(t.lines.filter(([word]) => word === 'error1')).toHaveLength(2);
+      expect(t.lines.filter(([word, where]) => word === 'error1' && where === 'dial to pc-a:')).toHaveLength(2);
       t.lastDial().opened();
       expect(t.events.at(-1)).toBe('connected pc-a');
     });
@@ -511,7 +535,7 @@ describe('PhoneSession', () => {
           t.clock.advance(1000);
         }
       }
-      expect(t.lines).toContainEqual(['refused', 'pc-a', 'wrong proof']);
+      expect(t.lines).toContainEqual(['tavimor: link: refused the link to pc-a: wrong proof']);
       expect(dialTimes.slice(1).map((time, i) => time - dialTimes[i])).toEqual([1000, 2000, 4000, 8000, 10_000, 10_000]);
       expect(t.events).not.toContain('connected pc-a');
     });
@@ -542,7 +566,7 @@ describe('PhoneSession', () => {
       const closed = t.lastDial();
       t.clock.advance(1000);
       expect(t.lastDial()).not.toBe(closed);
-      expect(t.lines).not.toContainEqual(['refused', 'pc-a', 'no proof within 5 s']);
+      expect(t.lines).not.toContainEqual(['tavimor: link: refused the link to pc-a: no proof within 5 s']);
     });
 
     it('holds back dials only to the PC that refused', () => {
@@ -614,6 +638,7 @@ describe('PhoneSession', () => {
       ['while a refused client waits to be replaced', () => after(makeSession(), (t) => (t.session.check(), t.peers.latest.refuse()))],
       ['during the quick redials', () => after(linked(), (t) => (t.connection.close(), t.clock.advance(200)))],
       ['during an admission', () => after(registered({ admission: () => undefined }), (t) => t.lastDial().opened())],
+      ['with a check asked for soon', () => after(linked(), (t) => t.session.checkSoon())],
     ])('stop %s destroys the peer client and leaves no timer, watch or dial behind', (_, before) => {
       const t = before();
       t.session.stop();
@@ -625,6 +650,12 @@ describe('PhoneSession', () => {
       expect(t.clock.pending).toBe(0);
       t.clock.advance(60_000);
       expect([t.peers.peers.flatMap((peer) => peer.connections), t.peers.latest.reconnects]).toEqual([connections, 0]);
+    });
+
+    it('stop writes "close" with the connection it ends', () => {
+      const t = linked();
+      t.session.stop();
+      expect(t.lines).toContainEqual(['close', 'connection to pc-a']);
     });
   });
 });

@@ -143,7 +143,7 @@ export class PhoneSession {
   }
 
   private peerFailed(error: PeerErrorLike): void {
-    this.seams.log('error1', error);
+    this.seams.log('error1', 'peer client:', error);
     // The broker found no peer under the PC's id: this offer is dead, the next tick dials anew.
     this.pending.dropIf((pending) => isPeerUnavailable(error, pending.peer));
   }
@@ -155,7 +155,7 @@ export class PhoneSession {
       connection = (metadata === undefined ? peer.connect(pcId) : peer.connect(pcId, { metadata })) ?? null;
     } catch (error) {
       // E.g. "Cannot create so many PeerConnections": the next tick tries again.
-      this.seams.log('error1', error);
+      this.seams.log('error1', `dial to ${pcId}:`, error);
       connection = null;
     }
     this.current = connection;
@@ -205,7 +205,7 @@ export class PhoneSession {
   }
 
   private closed(connection: LinkConnection): void {
-    this.seams.log('close');
+    this.seams.log('close', `connection to ${connection.peer}`);
     this.deadLinks.forget(connection);
     this.pending.settled(connection);
     this.listener.closed(connection);
@@ -215,7 +215,7 @@ export class PhoneSession {
   }
 
   private connectionFailed(connection: LinkConnection, error: PeerErrorLike): void {
-    this.seams.log('error2', error);
+    this.seams.log('error2', `connection to ${connection.peer}:`, error);
     this.pending.dropIf((pending) => pending === connection);
   }
 }
