@@ -86,7 +86,7 @@ describe('Delivery', () => {
     receive('m1');
     await settle();
     expect([acknowledged, delivered]).toEqual([[], []]);
-    expect(console.error).toHaveBeenCalledWith('tavimor-pc: 1 messages not committed', expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith('tavimor-pc: delivery: 1 messages not committed:', expect.any(Error));
   });
 
   it('once stopped, acknowledges and hands on nothing, not even what was being committed, and takes again when started', async () => {

@@ -144,7 +144,7 @@ describe('WireReader', () => {
         throw failure;
       };
       expect(() => feed([packed({ id: 'a' })])).not.toThrow();
-      expect(error).toHaveBeenCalledWith('tavimor-pc: record from', 'phone-a', 'dropped:', failure);
+      expect(error).toHaveBeenCalledWith('tavimor-pc: wire: record from phone-a dropped:', failure);
       expect(warn).not.toHaveBeenCalled();
     });
   });
@@ -168,14 +168,14 @@ describe('WireReader', () => {
       expect(() => feed(list)).not.toThrow();
       expect(sink.values).toEqual([]);
       expect(warn).toHaveBeenCalledOnce();
-      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^tavimor-pc: unreadable record from phone-a dropped: \w/));
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^tavimor-pc: wire: unreadable record from phone-a dropped: \w/));
       expect(reader.heldBytes).toBe(0);
     });
 
     it('drops a set whose pieces disagree on its total, freeing its bytes', () => {
       const [first] = records(envelope(40_000));
       feed([first, packed({ __peerData: 1, n: 1, data: new Uint8Array(4), total: 4 })]);
-      expect(warn).toHaveBeenCalledWith('tavimor-pc: unreadable record from phone-a dropped: set 1 changed its total');
+      expect(warn).toHaveBeenCalledWith('tavimor-pc: wire: unreadable record from phone-a dropped: set 1 changed its total');
       expect(reader.heldBytes).toBe(0);
     });
 
@@ -195,7 +195,7 @@ describe('WireReader', () => {
       const value = envelopeOf(bytes);
       feed(cut(packed(value), [100, PIECE_BYTES]));
       expect(sink.values).toEqual(taken ? [value] : []);
-      expect(warn.mock.calls).toEqual(taken ? [] : [['tavimor-pc: unreadable record from phone-a dropped: set of 3 pieces outgrew its announced size']]);
+      expect(warn.mock.calls).toEqual(taken ? [] : [['tavimor-pc: wire: unreadable record from phone-a dropped: set of 3 pieces outgrew its announced size']]);
       expect(reader.heldBytes).toBe(0);
     });
 
@@ -262,7 +262,7 @@ describe('WireReader', () => {
       clock.advance(IDLE_SET_MS - 1000);
       feed([moving[1]]);
       clock.advance(1000);
-      expect(warn).toHaveBeenCalledExactlyOnceWith('tavimor-pc: unfinished message from phone-a dropped after 30 s idle');
+      expect(warn).toHaveBeenCalledExactlyOnceWith('tavimor-pc: wire: unfinished message from phone-a dropped after 30 s idle');
       expect(reader.heldBytes).toBe(3 * PIECE_BYTES);
       feed([idle[1], idle[2]]);
       feed([moving[2]]);
