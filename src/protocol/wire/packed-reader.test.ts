@@ -12,6 +12,7 @@ const stock = (bytes: Uint8Array) => unpack(bytes.slice().buffer);
 
 const text = (length: number) => 'a'.repeat(length);
 const binary = (length: number) => Uint8Array.from({ length }, (_, i) => i % 251);
+const map = (length: number) => Object.fromEntries(Array.from({ length }, (_, i) => [`k${i}`, i % 128]));
 /**
  * A list or record of small numbers (keys "k0", "k1"...) as binarypack packs it, made here since
  * stock peerjs's packer recurses per item and overflows the stack at some 10 000 items; its reader,
