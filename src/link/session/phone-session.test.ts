@@ -34,6 +34,7 @@ function makeSession(options: { pc?: PcRecord | null; released?: boolean; admiss
       connected: (connection) => events.push('connected ' + connection.peer),
       data: (value, connection) => received.push([value, connection]),
       closed: (connection) => events.push('closed ' + connection.peer),
+      refused: () => undefined,
     },
   );
   if (options.released !== false) {
