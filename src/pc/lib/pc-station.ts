@@ -284,7 +284,7 @@ export class PcStation {
     this.events.emit('registration', this.state);
   }
 
-  /** Ends a deleted phone's links once the command has gone; the phone closes its end, or is cut off. */
+  /** Ends links once what was last sent on them (a "delete", a refusal) has gone; the phone closes its end, or is cut off. */
   private cutOff(links: PhoneConnection[]): void {
     for (const link of links) {
       // Its last moments are bounded here; a keep-alive would only hold them up.
