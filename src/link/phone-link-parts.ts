@@ -74,7 +74,12 @@ export function phoneLinkParts(host: PhoneLinkHost, deps: PhoneLinkDeps): PhoneL
   const proofGate = pairedPcProofGate(store, () => session.id, log);
   const session: PhoneSession = new PhoneSession(
     phoneSessionSeams(deps.createPeer, store, bridge, () => phone(), proofGate, log),
-    phoneLinkListener(host, { messages, runTask: deps.runTask, registeredId: () => session.peer?.id }),
+    phoneLinkListener(host, {
+      messages,
+      runTask: deps.runTask,
+      registeredId: () => session.peer?.id,
+      changed: () => host.cambioespera.next(),
+    }),
   );
   const pairing = new PairingOperations({
     store,

@@ -82,6 +82,8 @@ export class PcConsole {
   protected readonly qrImage = signal('');
   protected readonly copied = signal('');
   protected readonly registration = signal<RegistrationEvent>(this.station.registration);
+  /** Whether this tab holds the identity: only then are the pairing code and the trust switch offered. */
+  protected readonly holdsIdentity = signal(this.station.holdsIdentity);
   protected readonly registrationText = registrationText;
   protected readonly phones = signal<readonly PhoneInfo[]>([]);
   protected readonly shown = signal<readonly ShownEntry[]>([]);
@@ -205,6 +207,12 @@ export class PcConsole {
   protected setVerifiedOnly(on: boolean): void {
     this.station.verifiedOnly = on;
     this.verifiedOnly.set(this.station.verifiedOnly);
+  }
+
+  /** A phone refused for trying to enrol again: its key is forgotten, so it enrols with the code as a new phone. */
+  protected forgetKey(phone: string): void {
+    this.station.unpair(phone);
+    this.notify(`${this.phoneName(phone)}: clave olvidada; puede emparejarse de nuevo con el código`);
   }
 
   /** Sends a command to the chosen phone, or to every phone; "delete" also ends the phone's link. */
@@ -376,6 +384,10 @@ export class PcConsole {
   private showRegistration(event: RegistrationEvent): void {
     this.api.registered = event.state === 'registered';
     this.registration.set(event);
+    this.holdsIdentity.set(this.station.holdsIdentity);
+    // What another tab changed meanwhile.
+    this.verifiedOnly.set(this.station.verifiedOnly);
+    if (!this.holdsIdentity()) this.hidePairing();
   }
 
   private showPhones(phones: readonly PhoneInfo[]): void {

@@ -19,13 +19,16 @@ export interface PhoneSessionListener {
   data(value: unknown, connection: LinkConnection): void;
   /** A connection that had opened closed. */
   closed(connection: LinkConnection): void;
+  /** A PC refused a link: what `PhoneSession.refusal` tells may have changed. */
+  refused(): void;
 }
 
 /**
  * Runs between "the data connection opened" and the connected step; `admit` lets it in,
- * `refuse` closes it and holds the next dials back a while.
+ * `refuse` closes it and holds the next dials back a while (`told`: the reason the PC gave, once
+ * it had proven itself).
  */
-export type Admission = (connection: LinkConnection, admit: () => void, refuse: (reason: string) => void) => void;
+export type Admission = (connection: LinkConnection, admit: () => void, refuse: (reason: string, told?: string) => void) => void;
 
 /** The outside world of the session. */
 export interface PhoneSessionSeams {

@@ -43,6 +43,7 @@ function makeSession(
       connected: (connection) => events.push('connected ' + connection.peer),
       data: (value, connection) => received.push([value, connection]),
       closed: (connection) => events.push('closed ' + connection.peer),
+      refused: () => undefined,
     },
   );
   if (options.released !== false) {

@@ -168,6 +168,26 @@ describe('PcStation', () => {
       expect(second.peer.peers).toHaveLength(1);
     });
 
+    it('keeps the keys one tab enrolled when a tab opened before turns the switch or makes a new code', async () => {
+      const world = makeWorld({ upgraded: true });
+      const older = makeStation(world);
+      const holder = makeStation(world);
+      await holder.station.start();
+      expect([older.station.holdsIdentity, holder.station.holdsIdentity]).toEqual([false, true]);
+      (await holder.dial('phone1')).closed();
+      older.station.verifiedOnly = true;
+      const code = older.station.newPairingCode();
+      // The tab that takes phones works with what the other one stored.
+      expect([holder.station.verifiedOnly, holder.station.pairingCode]).toEqual([true, code]);
+      holder.station.stop();
+      expect(holder.station.holdsIdentity).toBe(false);
+      const reloaded = makeStation(world);
+      await reloaded.station.start();
+      await reloaded.dial('phone1');
+      expect(reloaded.station.phones[0]).toMatchObject({ state: 'connected', verified: true });
+      expect([reloaded.station.verifiedOnly, reloaded.station.pairingCode]).toEqual([true, code]);
+    });
+
     it('gives up a claim still waiting when stopped', async () => {
       const world = makeWorld();
       const first = makeStation(world);
@@ -522,6 +542,73 @@ describe('PcStation', () => {
       expect(phone.closes).toEqual([false]);
       expect(station.phones[0].state).toBe('gone');
       expect(console.error).toHaveBeenCalledWith('tavimor-pc: link: refused the connection of phone1: not proven within 5 s');
+    });
+
+    describe('a dial under an enrolled phone\'s id', () => {
+      const secretOf = (f: Fixture): Credential => ({ kind: 'secret', value: f.station.record.secret! });
+      it.each<[string, boolean, (f: Fixture, c: FakePhoneConnection) => Promise<unknown>, string]>([
+        ['a message and no hello, switch off', false, async (_, c) => c.receive(barcode('m1')), 'sent a message without a proof; its id holds a key'],
+        ['a message and no hello, switch on', true, async (_, c) => c.receive(barcode('m1')), 'sent a message without a proof; its id holds a key'],
+        ['silence, switch off', false, async (f) => f.world.clock.advance(5000), 'no proof within 5 s; its id holds a key'],
+        ['silence, switch on', true, async (f) => f.world.clock.advance(5000), 'no proof within 5 s; its id holds a key'],
+        ['the code\'s secret, switch off', false, (f, c) => f.prove(c, secretOf(f)), 'proven with the pairing code, but its id holds a key already'],
+        ['the code\'s secret, switch on', true, (f, c) => f.prove(c, secretOf(f)), 'proven with the pairing code, but its id holds a key already'],
+      ])('is refused with %s, and the phone keeps its key', async (_, verifiedOnly, act, reason) => {
+        const fixture = makeStation(makeWorld({ upgraded: true }));
+        const { station, world, open, dial, commit, heard } = fixture;
+        station.verifiedOnly = verifiedOnly;
+        await station.start();
+        (await dial('phone1')).closed();
+        const key = world.phoneKeys.get('phone1');
+        const hostile = open('phone1', { model: 'Impostor' });
+        await act(fixture, hostile);
+        await commit();
+        expect(hostile.closes.length).toBeGreaterThan(0);
+        expect(hostile.sent.filter((value) => !readLinkControl(value))).toEqual([]);
+        expect(controls(hostile, 'proof-accepted')).toEqual([]);
+        expect(heard.arrivals).toEqual([]);
+        expect(station.send('phone1', { function: 'openphoto' }).sent).toBe(false);
+        expect(console.error).toHaveBeenCalledWith(`tavimor-pc: link: refused the connection of phone1: ${reason}`);
+        // The real phone still proves with the key it was given.
+        world.phoneKeys.set('phone1', key!);
+        await dial('phone1');
+        expect(station.phones[0]).toMatchObject({ id: 'phone1', state: 'connected', verified: true });
+      });
+
+      it('with the code\'s secret is told why and listed so, until its key is forgotten; then it enrols as a new phone', async () => {
+        const fixture = makeStation();
+        const { station, world, open, dial, prove } = fixture;
+        await station.start();
+        (await dial('phone1')).closed();
+        const key = world.phoneKeys.get('phone1');
+        // The app was reinstalled: same id, no key.
+        world.phoneKeys.delete('phone1');
+        const again = open('phone1');
+        await prove(again);
+        expect(controls(again, 'proof-refused')).toEqual([{ tavimor: 'proof-refused', reason: 'key-held' }]);
+        // Closed once the refusal has gone, or cut off.
+        expect(again.closes).toEqual([true]);
+        world.clock.advance(3000);
+        expect(again.closes).toEqual([true, false]);
+        expect(station.phones).toEqual([expect.objectContaining({ id: 'phone1', state: 'gone', enrolRefused: true })]);
+        station.unpair('phone1');
+        expect(station.phones[0].enrolRefused).toBe(false);
+        const enrolled = await dial('phone1');
+        expect([enrolled.closes, station.phones[0].state]).toEqual([[], 'connected']);
+        expect(world.phoneKeys.get('phone1')).not.toBe(key);
+      });
+
+      it('ends the links let in unproven under that id before it was enrolled', async () => {
+        const { station, open, dial, commit } = makeStation(makeWorld({ upgraded: true }));
+        await station.start();
+        const before = open('phone1');
+        before.receive(barcode('m1'));
+        await commit();
+        expect(before.sent).toEqual([{ id: 'm1' }]);
+        const proven = await dial('phone1');
+        expect([before.closes, proven.closes]).toEqual([[false], []]);
+        expect(station.phones[0]).toMatchObject({ state: 'connected', verified: true });
+      });
     });
 
     describe('a phone paired with a code without a secret', () => {

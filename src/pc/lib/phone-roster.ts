@@ -58,7 +58,17 @@ export class PhoneRoster {
   add(connection: PhoneConnection): void {
     let phone = this.phones.get(connection.peer);
     if (!phone) {
-      phone = { id: connection.peer, name: connection.peer, state: 'connecting', verified: false, lastSeen: 0, received: 0, refused: 0, links: [] };
+      phone = {
+        id: connection.peer,
+        name: connection.peer,
+        state: 'connecting',
+        verified: false,
+        enrolRefused: false,
+        lastSeen: 0,
+        received: 0,
+        refused: 0,
+        links: [],
+      };
       this.phones.set(phone.id, phone);
     }
     phone.name = modelOf(connection.metadata) ?? phone.name;
@@ -74,8 +84,18 @@ export class PhoneRoster {
       link.accepted = true;
       link.verified = verified;
       phone.verified = verified;
+      // Its own key proved it: whoever tried to enrol under its id is not this phone.
+      if (verified) phone.enrolRefused = false;
     }
     this.update(connection);
+  }
+
+  /** Whether the phone's latest attempt to enrol with the pairing code was refused because its id holds a key. */
+  enrolRefused(phone: string, refused: boolean): void {
+    const entry = this.phones.get(phone);
+    if (!entry || entry.enrolRefused === refused) return;
+    entry.enrolRefused = refused;
+    this.announceNow();
   }
 
   /** The connection closed, or was refused. */
@@ -114,9 +134,10 @@ export class PhoneRoster {
     return links.filter((link) => linkState(link) === 'connected').map((link) => link.connection);
   }
 
-  /** The open links let in unproven. */
-  unverifiedLinks(): PhoneConnection[] {
-    const links = [...this.phones.values()].flatMap((phone) => phone.links);
+  /** The open links let in unproven, of one phone when given. */
+  unverifiedLinks(phone?: string): PhoneConnection[] {
+    const phones = phone === undefined ? [...this.phones.values()] : [this.phones.get(phone)].filter((entry) => entry !== undefined);
+    const links = phones.flatMap((entry) => entry.links);
     return links.filter((link) => link.accepted && !link.verified && linkState(link) !== 'gone').map((link) => link.connection);
   }
 

@@ -86,6 +86,12 @@ export interface PhoneInfo {
   state: PhoneState;
   /** Whether its latest link was let in on a proof; false for one let in unproven ("sin verificar"). */
   verified: boolean;
+  /**
+   * Its latest attempt to enrol with the pairing code was refused, because the station keeps a key
+   * for its id (a reinstalled app keeps its id): it was told so. `unpair(id)` forgets the key, and
+   * the phone then enrols with the code as a new phone. Cleared as well when it proves itself with its key.
+   */
+  enrolRefused: boolean;
   /** Time of the last message or state change, ms since the epoch. */
   lastSeen: number;
   /** Messages delivered from it (repeats not counted). */
