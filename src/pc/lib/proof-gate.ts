@@ -40,8 +40,8 @@ interface Pending {
  * Holds each new connection until its phone has proven itself with the enrolment secret or its
  * own key, within 5 s of the offer. A phone that sends a message without a hello, or none in the
  * 5 s, never will: it is let in unproven unless only verified phones are taken. On the first
- * proof with the secret the phone's new key is kept before it is sent. At most 20 connections,
- * 3 per phone id, wait at once.
+ * proof with the secret the phone's new key is kept before it is sent. At most 20 connections of
+ * ids without a key, and 3 per phone id, wait at once.
  */
 export class ProofGate {
   private readonly pending = new Map<PhoneConnection, Pending>();
@@ -61,6 +61,7 @@ export class ProofGate {
         evicted: (connection) => this.decide(connection, { failed: 'its channel did not open; its place went to a newer offer' }),
       },
       (connection) => connection.open,
+      (phone) => keys.keyOf(phone) !== null,
     );
   }
 
