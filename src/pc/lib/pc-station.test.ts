@@ -742,6 +742,17 @@ describe('PcStation', () => {
       expect(station.phones).toEqual([expect.objectContaining({ id: 'phone1', name: 'SM-A525F', state: 'connected' })]);
     });
 
+    it('names a phone readably, by a model or an id that carries bidirectional or control characters', async () => {
+      const { station, dial } = makeStation();
+      await station.start();
+      await dial('phone1', { model: 'Moto\u202Eg\u0007 ' });
+      await dial('phone\u20662', { model: '\u202E\u200F' });
+      expect(station.phones.map(({ id, name }) => [id, name])).toEqual([
+        ['phone1', 'Motog\uFFFD'],
+        ['phone\u20662', 'phone2'],
+      ]);
+    });
+
     it('counts what each phone sent', async () => {
       const { station, dial, commit } = makeStation();
       await station.start();
