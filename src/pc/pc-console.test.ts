@@ -182,6 +182,13 @@ describe('PcConsole', () => {
     expect(api.phoneList.map((p) => p.state)).toEqual(['connected', 'gone']);
   });
 
+  it('shows a phone id that carries bidirectional or control characters readably', async () => {
+    const { station, text, fixture } = await open('');
+    station.events.emit('phones', [phone('p\u202E3', 'Moto'), phone('p\u20664\u0007', 'p4\uFFFD')]);
+    await fixture.whenStable();
+    expect(text('[data-test=phone] .name')).toEqual(['Moto (p3)', 'p4\uFFFD']);
+  });
+
   it('keeps arrivals attributed to their phones, marks them handled once kept, and shows them after a reload', async () => {
     const first = await open('');
     first.station.events.emit('phones', [phone('p1', 'Moto G'), phone('p2', 'Galaxy')]);

@@ -15,7 +15,7 @@ import {
 import { CONSOLE_CLOCK, HISTORY_STORE, OBJECT_URLS, PC_STATION } from './console-seams';
 import { arrivalEntry, refusalEntry, REFUSAL_TEXTS } from './history-entries';
 import type { HistoryItem, StoredEntry } from './history-store';
-import type { Arrival, PhoneInfo, RegistrationEvent, SendResult } from './lib';
+import { readableName, type Arrival, type PhoneInfo, type RegistrationEvent, type SendResult } from './lib';
 import { localTimeParts } from './local-time';
 import { readPcParams, stationOptions } from './pc-params';
 import { PreviewUrls } from './preview-urls';
@@ -231,7 +231,8 @@ export class PcConsole {
   /** The phone's model with its id, since phones of one model are told apart only by their ids. */
   protected phoneName(id: string): string {
     const name = this.phones().find((phone) => phone.id === id)?.name;
-    return name && name !== id ? `${name} (${id})` : id;
+    const shown = readableName(id);
+    return name && name !== shown ? `${name} (${shown})` : shown;
   }
 
   /** Copies a text (one code, all codes, the pairing code); `what` names it in the confirmation. */

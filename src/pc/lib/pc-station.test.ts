@@ -686,6 +686,46 @@ describe('PcStation', () => {
       expect([phone.closes, station.phones.find((each) => each.id === 'phone1')?.state]).toEqual([[], 'connected']);
       expect(held.filter((connection) => connection!.closes.length > 0)).toHaveLength(1);
     });
+
+    it('lets an enrolled phone in at its first offer while 24 unproven channels from 8 ids are redialled as they close', async () => {
+      const { station, peer, dial, prove, world } = makeStation();
+      await station.start();
+      (await dial('phone1')).closed();
+      const client = peer.peers[0];
+      const strangers = new Map(Array.from({ length: 8 }, (_, n) => [`stranger${n}`, [] as FakePhoneConnection[]]));
+      /** Each stranger keeps 3 open, silent channels, dialling again for each one that closed. */
+      const redial = () => {
+        for (const [id, held] of strangers) {
+          held.splice(0, held.length, ...held.filter((connection) => connection.closes.length === 0));
+          while (held.length < 3) {
+            const connection = client.dialledBy(id);
+            if (!connection) break;
+            connection.opened();
+            held.push(connection);
+          }
+        }
+      };
+      redial();
+      expect([...strangers.values()].flat()).toHaveLength(MAX_UNPROVEN);
+      // Over 20 s of the flood, the phone dials every 700 ms and must be in at its first offer each time.
+      let refused = 0;
+      for (let at = 0; at < 20_000; at += 100) {
+        world.clock.advance(100);
+        redial();
+        if (at % 700 !== 0) continue;
+        const connection = client.dialledBy('phone1');
+        if (!connection) {
+          refused++;
+          continue;
+        }
+        connection.opened();
+        expect(await prove(connection)).toMatchObject({ kind: 'proven' });
+        expect(station.phones.find((each) => each.id === 'phone1')).toMatchObject({ state: 'connected', verified: true });
+        connection.closed();
+      }
+      expect(refused).toBe(0);
+      expect(vi.mocked(console.error).mock.calls.filter(([line]) => String(line).includes('refused the connection of stranger')).length).toBeGreaterThan(60);
+    });
   });
 
   describe('keep-alive', () => {
@@ -806,6 +846,17 @@ describe('PcStation', () => {
       await dial('phone1', { model: 'SM-A525F' });
       first.changeState('failed');
       expect(station.phones).toEqual([expect.objectContaining({ id: 'phone1', name: 'SM-A525F', state: 'connected' })]);
+    });
+
+    it('names a phone readably, by a model or an id that carries bidirectional or control characters', async () => {
+      const { station, dial } = makeStation();
+      await station.start();
+      await dial('phone1', { model: 'Moto\u202Eg\u0007 ' });
+      await dial('phone\u20662', { model: '\u202E\u200F' });
+      expect(station.phones.map(({ id, name }) => [id, name])).toEqual([
+        ['phone1', 'Motog\uFFFD'],
+        ['phone\u20662', 'phone2'],
+      ]);
     });
 
     it('counts what each phone sent', async () => {

@@ -1,5 +1,6 @@
 import type { Clock } from '../../common/clock';
 import type { PhoneConnection } from './peer-client';
+import { readableName } from './readable-name';
 import type { PhoneInfo, PhoneState } from './types';
 
 /** A connection whose peer connection stopped answering is ended after this long. */
@@ -31,10 +32,11 @@ function linkState(link: Link): PhoneState {
 
 const RANK: Record<PhoneState, number> = { gone: 0, connecting: 1, interrupted: 2, connected: 3 };
 
-/** The name a phone gives in its dial metadata {model}, if any. */
+/** The name a phone gives in its dial metadata {model}, if any, made readable. */
 function modelOf(metadata: unknown): string | null {
   const model = (metadata as { model?: unknown } | null | undefined)?.model;
-  return typeof model === 'string' && model.trim() !== '' ? model.trim() : null;
+  const name = typeof model === 'string' ? readableName(model).trim() : '';
+  return name === '' ? null : name;
 }
 
 /**
@@ -60,7 +62,7 @@ export class PhoneRoster {
     if (!phone) {
       phone = {
         id: connection.peer,
-        name: connection.peer,
+        name: readableName(connection.peer),
         state: 'connecting',
         verified: false,
         enrolRefused: false,

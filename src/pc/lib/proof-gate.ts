@@ -46,8 +46,8 @@ interface Pending {
  * key (that id proves itself with it, or not at all). On the first proof with the secret the
  * phone's new key is kept before it is sent; when storage refuses it, the connection is refused
  * and the key never leaves. An id that holds a key already is not enrolled again (whoever read
- * the code could take over an enrolled phone's id) and is told so. At most 20 connections, 3 per
- * phone id, wait at once.
+ * the code could take over an enrolled phone's id) and is told so. At most 20 connections of ids
+ * without a key, and 3 per phone id, wait at once; an id that holds a key has 3 places of its own.
  */
 export class ProofGate {
   private readonly pending = new Map<PhoneConnection, Pending>();
@@ -67,6 +67,7 @@ export class ProofGate {
         evicted: (connection) => this.decide(connection, { failed: 'its channel did not open; its place went to a newer offer' }),
       },
       (connection) => connection.open,
+      (phone) => keys.keyOf(phone) !== null,
     );
   }
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../common/fake-clock';
 import { sameBinary } from './binary-equality';
 import type { WireRefusal } from './wire-reader';
-import { IDLE_SET_MS, PIECE_BYTES, WireReader, type WireSink } from './wire-reader';
+import { IDLE_SET_MS, MAX_OPEN_SETS, MAX_REFUSED_SETS, PIECE_BYTES, WireReader, type WireSink } from './wire-reader';
 
 /** The packed bytes stock peerjs sends for a value. */
 function packed(value: unknown): Uint8Array {
@@ -271,6 +271,54 @@ describe('WireReader', () => {
       clock.advance(IDLE_SET_MS);
       expect(reader.heldBytes).toBe(0);
       expect(clock.pending).toBe(0);
+    });
+
+    describe('bytes kept alive', () => {
+      /** A chunk record whose piece is `size` bytes, padded to about `padding` more by a field stock peerjs never sends. */
+      const paddedPiece = (n: number, total: number, size: number, padding: number) =>
+        packed({ __peerData: 1, n, data: new Uint8Array(size).fill(0x61), total, pad: 'x'.repeat(padding) });
+
+      // However the pieces sit in their records, what is kept alive stays within what is counted.
+      it.each([
+        ['1 byte in 200 kB records', 1, 200_000],
+        ['120 kB in 200 kB records', 120_000, 80_000],
+        ['ordinary pieces', PIECE_BYTES, 0],
+      ])('keeps no more than it counts for pieces of %s', (_, size, padding) => {
+        const total = Math.floor(1_000_000 / Math.max(size, PIECE_BYTES));
+        for (let n = 0; n < total - 1; n++) reader.read('phone-a', paddedPiece(n, total, size, padding), sink);
+        expect(reader.heldBytes).toBeGreaterThan(0);
+        expect(reader.keptBytes).toBeLessThanOrEqual(reader.heldBytes);
+      });
+
+      it('keeps a padded piece as its own bytes and still joins the message; ordinary pieces as they came', () => {
+        // 61 pieces of 1 byte: the packed text "aaa…" of 58 characters (a 3-byte header).
+        const whole = packed('a'.repeat(58));
+        const list = Array.from(whole, (byte, n) => packed({ __peerData: 1, n, data: Uint8Array.of(byte), total: whole.length, pad: 'x'.repeat(200_000) }));
+        feed(list.slice(0, -1));
+        expect(reader.keptBytes).toBe(whole.length - 1);
+        feed(list.slice(-1));
+        expect(sink.values).toEqual(['a'.repeat(58)]);
+        // Each piece's record is the buffer kept: nothing was copied.
+        const ordinary = records(envelope(40_000), 2).slice(0, 2);
+        feed(ordinary);
+        expect(reader.keptBytes).toBe(ordinary[0].byteLength + ordinary[1].byteLength);
+      });
+
+      it(`keeps at most ${MAX_OPEN_SETS} unfinished and ${MAX_REFUSED_SETS} refused messages open per connection, dropping the longest idle`, () => {
+        // Refused sets, first pieces only: each keeps the head where an id may be.
+        for (let set = 1; set <= 50; set++) reader.read('phone-a', packed({ __peerData: set, n: 0, data: new Uint8Array(600), total: 100_000 }), sink);
+        expect(reader.keptBytes).toBe(MAX_REFUSED_SETS * 512);
+        // The dropped ones were reported, with no id to be found.
+        expect(sink.refusals).toHaveLength(50 - MAX_REFUSED_SETS);
+        // Taken sets: the newest are joined, the oldest were dropped with their bytes.
+        const sets = Array.from({ length: MAX_OPEN_SETS + 2 }, (_, n) => records(envelope(40_000, `m${n}`), 100 + n));
+        for (const list of sets) feed(list.slice(0, 1));
+        feed(records(envelope(40_000, 'other'), 100).slice(0, 1), 'phone-b');
+        expect(reader.heldBytes).toBe((MAX_OPEN_SETS + 1) * 3 * PIECE_BYTES);
+        for (const list of sets.slice(2)) feed(list.slice(1));
+        expect(sink.values.map((value) => (value as { id: string }).id)).toEqual(sets.slice(2).map((_, n) => `m${n + 2}`));
+        expect(reader.heldBytes).toBe(3 * PIECE_BYTES);
+      });
     });
 
     it('reports at 30 s idle a refused message whose edges never came, and nothing for one taken or already reported', () => {
