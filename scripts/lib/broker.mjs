@@ -5,10 +5,15 @@ import https from 'node:https';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { ExpressPeerServer } from 'peer';
+import { brokerGuard } from './broker-guard.mjs';
 import { listen } from './listen.mjs';
 
 // The express that `peer` itself depends on, so the mounted app and the broker agree on one version.
 const express = createRequire(import.meta.resolve('peer'))('express');
+
+/** Peer's own defaults, which a guard's kept ids follow when none is given. */
+const PEER_ALIVE_TIMEOUT = 90_000;
+const PEER_CONCURRENT_LIMIT = 5000;
 
 const BROKER_PROCESS = fileURLToPath(new URL('./broker-process.mjs', import.meta.url));
 
@@ -18,11 +23,14 @@ const BROKER_PROCESS = fileURLToPath(new URL('./broker-process.mjs', import.meta
  *   port?: number; path?: string; host?: string; quiet?: boolean;
  *   tls?: { key: string | Buffer; cert: string | Buffer };
  *   aliveTimeout?: number; concurrentLimit?: number; proxied?: boolean;
+ *   guard?: { perAddressLimit: number; registrationsPerSecond: number };
  * }} [options]
  *   port 0 (the default) takes a free port; path defaults to "/peerjs". With `tls` (PEM key and
  *   certificate) it serves https and wss. `aliveTimeout` (ms without a heartbeat before a peer is
  *   dropped), `concurrentLimit` (peers registered at once) and `proxied` (trust X-Forwarded-For)
- *   keep peer's own defaults when absent.
+ *   keep peer's own defaults when absent. With `guard`, sockets and registrations are capped per
+ *   address and an id is kept for its token for the alive timeout after its socket closes
+ *   (broker-guard.mjs).
  * @returns {Promise<{ port: number; path: string; server: http.Server; stop(): Promise<void> }>}
  */
 export async function startBroker({
@@ -34,6 +42,7 @@ export async function startBroker({
   aliveTimeout,
   concurrentLimit,
   proxied,
+  guard,
 } = {}) {
   const app = express();
   // Our own server rather than PeerServer(): PeerServer gives no way to see a failed listen.
@@ -43,12 +52,22 @@ export async function startBroker({
     ...(concurrentLimit === undefined ? {} : { concurrent_limit: concurrentLimit }),
     ...(proxied === undefined ? {} : { proxied }),
   };
+  const guarding = guard
+    ? brokerGuard({
+        ...guard,
+        keepIdMs: aliveTimeout ?? PEER_ALIVE_TIMEOUT,
+        keptIdsAtMost: concurrentLimit ?? PEER_CONCURRENT_LIMIT,
+        proxied: Boolean(proxied),
+      })
+    : undefined;
   const peer = ExpressPeerServer(server, {
     path,
     allow_discovery: false,
     corsOptions: { origin: true },
     ...limits,
+    ...(guarding ? { createWebSocketServer: guarding.createWebSocketServer } : {}),
   });
+  guarding?.watch(peer);
   app.use(peer);
   // The broker re-emits server errors as its own; unheard they would end the process. A failed listen is
   // reported by listen().
@@ -63,7 +82,15 @@ export async function startBroker({
 
   const { port: boundPort, stop } = await listen(server, port, host);
   serving = true;
-  return { port: boundPort, path, server, stop };
+  return {
+    port: boundPort,
+    path,
+    server,
+    stop() {
+      guarding?.stop();
+      return stop();
+    },
+  };
 }
 
 /**
