@@ -35,6 +35,7 @@ function makeLink(pc: PcRecord) {
       clock,
       currentPc: () => pc,
       phoneId: () => 'phone-1',
+      phoneToken: () => 'token1',
       brokerFor: () => ({ host: 'h', secure: true, path: '/', config: { iceServers: [] } }),
       log: (...line) => lines.push(line),
       admission: gate.admission,

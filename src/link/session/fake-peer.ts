@@ -138,6 +138,7 @@ export class FakePeer implements LinkPeer {
 
   constructor(
     readonly requestedId: string,
+    readonly token: string,
     readonly options: BrokerOptions,
   ) {
     this.id = requestedId;
@@ -226,8 +227,8 @@ export class FakePeer implements LinkPeer {
 export class FakePeerFactory {
   readonly peers: FakePeer[] = [];
 
-  readonly create: PeerFactory = (id, options) => {
-    const peer = new FakePeer(id, options);
+  readonly create: PeerFactory = (id, token, options) => {
+    const peer = new FakePeer(id, token, options);
     this.peers.push(peer);
     return peer;
   };

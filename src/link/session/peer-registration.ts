@@ -37,10 +37,10 @@ export class PeerRegistration {
   }
 
   /**
-   * Creates the peer client under `id`; a client that destroys itself is replaced by one made the
-   * same way. A client started before is destroyed first (its reports are no longer heard).
+   * Creates the peer client under `id` with `token`; a client that destroys itself is replaced by
+   * one made the same way. A client started before is destroyed first (its reports are no longer heard).
    */
-  start(id: string, broker: BrokerOptions): void {
+  start(id: string, token: string, broker: BrokerOptions): void {
     const previous = this.client;
     this.client = null;
     this.timers.cancel(this.retryTimer);
@@ -49,9 +49,9 @@ export class PeerRegistration {
       this.attempts = 0;
       previous.destroy();
     }
-    const peer = this.createPeer(id, broker);
+    const peer = this.createPeer(id, token, broker);
     this.client = peer;
-    const replace = () => this.start(id, broker);
+    const replace = () => this.start(id, token, broker);
     peer.on('error', (error) => peer === this.client && this.listener.error(error));
     peer.on('open', () => {
       if (peer === this.client) {

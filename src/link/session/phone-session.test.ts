@@ -24,6 +24,7 @@ function makeSession(options: { pc?: PcRecord | null; released?: boolean; admiss
       clock,
       currentPc: () => state.pc,
       phoneId: () => 'phone-1',
+      phoneToken: () => 'token1',
       brokerFor: (pc) => ({ host: pc.server, secure: true, path: '/peerjs/', config: { iceServers: [] } }),
       log: (...line) => lines.push(line),
       admission: options.admission,
@@ -315,15 +316,15 @@ describe('PhoneSession', () => {
       expect([u.connection.closed, u.lastDial().peer]).toEqual([true, 'pc-a2']);
     });
 
-    it('replaces the peer client, under the same phone id, for a PC on another broker', () => {
+    it('replaces the peer client, under the same phone id and token, for a PC on another broker', () => {
       const t = linked();
       const first = t.peers.latest;
       t.state.pc = pcB;
       t.session.followCurrentPc();
       t.clock.advance(1000);
-      expect(t.peers.peers.map((peer) => [peer.requestedId, peer.options.host, peer.destroyed])).toEqual([
-        ['phone-1', 'a.example.com', true],
-        ['phone-1', 'b.example.com', false],
+      expect(t.peers.peers.map((peer) => [peer.requestedId, peer.token, peer.options.host, peer.destroyed])).toEqual([
+        ['phone-1', 'token1', 'a.example.com', true],
+        ['phone-1', 'token1', 'b.example.com', false],
       ]);
       expect(t.session.peer).toBe(t.peers.latest);
       t.peers.latest.registered();
@@ -400,7 +401,7 @@ describe('PhoneSession', () => {
       expect(t.peers.latest.liveConnections).toHaveLength(1);
     });
 
-    it('replaces a client whose id was refused with a new one under the same id and broker', () => {
+    it('replaces a client whose id was refused with a new one under the same id, token and broker', () => {
       const t = makeSession({ pc: pcB });
       t.session.check();
       t.peers.latest.refuse('unavailable-id');
@@ -411,7 +412,9 @@ describe('PhoneSession', () => {
       t.clock.advance(2000);
       expect(t.peers.peers).toHaveLength(3);
       expect(t.peers.livePeers).toEqual([t.peers.latest]);
-      expect(new Set(t.peers.peers.map((peer) => JSON.stringify([peer.requestedId, peer.options]))).size).toBe(1);
+      expect(new Set(t.peers.peers.map((peer) => JSON.stringify([peer.requestedId, peer.token, peer.options])))).toEqual(
+        new Set([JSON.stringify(['phone-1', 'token1', t.peers.latest.options])]),
+      );
       expect(t.session.peer).toBe(t.peers.latest);
       t.peers.latest.registered();
       expect(t.lastDial().peer).toBe('pc-b');

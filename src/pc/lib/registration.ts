@@ -26,6 +26,8 @@ export class Registration {
   private stopped = true;
   /** The broker said the id is taken since the last registration. */
   private idTaken = false;
+  /** The token of every peer client of this registration. */
+  private token = '';
 
   constructor(
     private readonly id: string,
@@ -35,11 +37,15 @@ export class Registration {
     private readonly clock: Clock = systemClock,
   ) {}
 
-  /** Registers with the broker; while started, a second call changes nothing. */
-  start(): void {
+  /**
+   * Registers with the broker under `token`, which every peer client made until the stop takes
+   * up; while started, a second call changes nothing.
+   */
+  start(token: string): void {
     if (!this.stopped) return;
     this.stopped = false;
     this.attempt = 0;
+    this.token = token;
     this.peer = this.newPeer();
   }
 
@@ -53,7 +59,7 @@ export class Registration {
   }
 
   private newPeer(): PcPeer {
-    const peer = this.createPeer(this.id, this.options, {
+    const peer = this.createPeer(this.id, { ...this.options, token: this.token }, {
       open: () => {
         if (this.peer !== peer) return;
         this.attempt = 0;
