@@ -1,7 +1,8 @@
 // Limits a `peer` broker keeps in its websocket upgrade, through peer's `createWebSocketServer`
 // option: open sockets and registrations per remote address, and an id kept for its token a while
 // after its socket closed, so that a page reloading or a phone restarting gets its own id back and
-// nobody else takes it in between. Refusals are the messages a stock peerjs client understands.
+// nobody else takes it in between; and a registered id taken up by a new socket with its token is
+// told so. Refusals are the messages a stock peerjs client understands.
 import { isIPv6 } from 'node:net';
 import { createRequire } from 'node:module';
 
@@ -46,6 +47,8 @@ export function brokerGuard({ perAddressLimit, registrationsPerSecond, keepIdMs,
   const allowance = new Map();
   /** Ids whose socket closed, by id: the token that may take them back, and until when; oldest first. */
   const kept = new Map();
+  /** Ids registered now, by id: their token and socket. */
+  const live = new Map();
   const refusals = refusalLog(log);
 
   let sweptAt = now();
@@ -85,11 +88,10 @@ export function brokerGuard({ perAddressLimit, registrationsPerSecond, keepIdMs,
     }
   }
 
-  /** Refuses the socket, or counts it against its address and returns true. */
-  function admit(socket, request) {
+  /** Refuses the socket registering `id` with `token`, or counts it against its address and returns true. */
+  function admit(socket, request, id, token) {
     const address = remoteAddress(request, proxied);
     const sockets = open.get(address) ?? 0;
-    const { id, token } = Object.fromEntries(new URL(request.url ?? '', 'ws://broker').searchParams);
     let refusal;
     if (sockets >= perAddressLimit) {
       refusal = { message: { type: 'ERROR', payload: { msg: TOO_MANY_SOCKETS } }, why: `limit of open sockets (${perAddressLimit}) reached` };
@@ -125,15 +127,34 @@ export function brokerGuard({ perAddressLimit, registrationsPerSecond, keepIdMs,
       server.on('upgrade', (request, socket, head) => {
         // Answers another path with 400, as the server-mode socket server does.
         sockets.handleUpgrade(request, socket, head, (webSocket) => {
-          if (admit(webSocket, request)) sockets.emit('connection', webSocket, request);
+          const { id, token } = Object.fromEntries(new URL(request.url ?? '', 'ws://broker').searchParams);
+          if (!admit(webSocket, request, id, token)) return;
+          const before = live.get(id);
+          sockets.emit('connection', webSocket, request);
+          // Peer hands a registered id to a new socket with its token without a word; the client
+          // waits for OPEN all the same (a phone back from a lost network while its old socket is
+          // still held). The old socket is done with: its client now speaks through this one.
+          if (before?.token === token && live.get(id)?.socket === webSocket) {
+            webSocket.send(JSON.stringify({ type: 'OPEN' }));
+            before.socket.close();
+          }
         });
       });
       return sockets;
     },
-    /** Keeps each id for its token once its socket closed; a new registration under it ends the keeping. */
+    /**
+     * Follows the ids registered and their sockets; keeps each id for its token once its socket
+     * closed, until a new registration under it.
+     */
     watch(peerServer) {
-      peerServer.on('connection', (client) => kept.delete(client.getId()));
-      peerServer.on('disconnect', (client) => keep(client.getId(), client.getToken()));
+      peerServer.on('connection', (client) => {
+        kept.delete(client.getId());
+        live.set(client.getId(), { token: client.getToken(), socket: client.getSocket() });
+      });
+      peerServer.on('disconnect', (client) => {
+        live.delete(client.getId());
+        keep(client.getId(), client.getToken());
+      });
     },
     stop() {
       refusals.flush();
