@@ -211,7 +211,7 @@ export class FakePeer implements LinkPeer {
     return this.connections.filter((connection) => connection.live);
   }
 
-  private disconnect(): void {
+  disconnect(): void {
     if (this.disconnected) {
       return;
     }

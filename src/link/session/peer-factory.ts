@@ -42,6 +42,8 @@ export interface LinkPeer {
   connect(id: string, options?: { metadata?: unknown }): LinkConnection | undefined;
   /** Registers again under the same id after the registration was lost. */
   reconnect(): void;
+  /** Leaves the broker, keeping the data connections. */
+  disconnect(): void;
   destroy(): void;
 }
 

@@ -14,14 +14,18 @@ export interface RegistrationListener {
   error(error: PeerErrorLike): void;
 }
 
+/** A registration the broker has not answered this long after it was asked is left and tried again. */
+export const REGISTRATION_ANSWER_MS = 15_000;
+
 /**
  * The one peer client, kept registered with the broker: a lost registration (the client is
- * disconnected) or a refused one (the client destroyed itself, e.g. "unavailable-id") is tried
- * again under the same id, backing off from 1 s to 10 s.
+ * disconnected), a refused one (the client destroyed itself, e.g. "unavailable-id") or one left
+ * unanswered is tried again under the same id, backing off from 1 s to 10 s.
  */
 export class PeerRegistration {
   private client: LinkPeer | null = null;
   private retryTimer: TimerHandle | undefined;
+  private answerTimer: TimerHandle | undefined;
   private attempts = 0;
   private stopped = false;
 
@@ -55,26 +59,44 @@ export class PeerRegistration {
     peer.on('error', (error) => peer === this.client && this.listener.error(error));
     peer.on('open', () => {
       if (peer === this.client) {
+        this.timers.cancel(this.answerTimer);
         this.attempts = 0;
         this.listener.registered();
       }
     });
     peer.on('disconnected', () => this.lost(peer, replace));
     peer.on('close', () => this.lost(peer, replace));
+    this.awaitAnswer(peer);
   }
 
   /** Destroys the client for good. */
   stop(): void {
     this.stopped = true;
     this.timers.cancel(this.retryTimer);
+    this.timers.cancel(this.answerTimer);
     this.client?.destroy();
     this.client = null;
+  }
+
+  /**
+   * Leaves the broker when it has not answered `peer`'s registration in time. A stock `peer` hands
+   * an id it still holds (an old socket it has not seen die) to a new socket with the same token
+   * without a word; leaving frees the id there, and the next attempt registers anew.
+   */
+  private awaitAnswer(peer: LinkPeer): void {
+    this.timers.cancel(this.answerTimer);
+    this.answerTimer = this.timers.later(() => {
+      if (peer === this.client && !peer.open && !peer.disconnected) {
+        peer.disconnect();
+      }
+    }, REGISTRATION_ANSWER_MS);
   }
 
   private lost(peer: LinkPeer, replace: () => void): void {
     if (peer !== this.client || this.stopped) {
       return;
     }
+    this.timers.cancel(this.answerTimer);
     this.listener.lost();
     if (this.retryTimer !== undefined) {
       return;
@@ -90,6 +112,7 @@ export class PeerRegistration {
         replace();
       } else if (peer.disconnected) {
         peer.reconnect();
+        this.awaitAnswer(peer);
       }
     }, delay);
   }

@@ -2,6 +2,7 @@ import { FakeClock } from '../../common/fake-clock';
 import { FakeDataConnection, FakePeerFactory } from './fake-peer';
 import type { PcRecord } from '../../protocol/pairing/pc-record';
 import type { LinkConnection } from './peer-factory';
+import { REGISTRATION_ANSWER_MS } from './peer-registration';
 import { PhoneSession } from './phone-session';
 import type { Admission } from './phone-session-seams';
 
@@ -399,6 +400,25 @@ describe('PhoneSession', () => {
       expect(t.peers.latest.connections).toHaveLength(1);
       t.peers.latest.registered();
       expect(t.peers.latest.liveConnections).toHaveLength(1);
+    });
+
+    it('leaves a registration the broker does not answer, each time, and registers again on the same client', () => {
+      const t = makeSession();
+      t.session.check();
+      const peer = t.peers.latest;
+      t.clock.advance(REGISTRATION_ANSWER_MS - 1);
+      expect(peer.disconnected).toBe(false);
+      t.clock.advance(1);
+      expect(peer.disconnected).toBe(true);
+      t.clock.advance(1000);
+      expect([peer.reconnects, peer.disconnected]).toEqual([1, false]);
+      t.clock.advance(REGISTRATION_ANSWER_MS);
+      t.clock.advance(2000);
+      expect(peer.reconnects).toBe(2);
+      peer.registered();
+      expect(t.lastDial().peer).toBe('pc-a');
+      t.clock.advance(REGISTRATION_ANSWER_MS * 2);
+      expect([peer.disconnected, t.peers.peers.length]).toEqual([false, 1]);
     });
 
     it('replaces a client whose id was refused with a new one under the same id, token and broker', () => {

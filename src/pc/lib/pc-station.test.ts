@@ -11,6 +11,7 @@ import { FakeClock } from './fake-clock';
 import { FakeDeliveryStore } from './fake-delivery-store';
 import { FAKE_FINGERPRINTS, fakePcPeerFactory, type FakePhoneConnection } from './fake-peer-client';
 import { PcStation, type StationSeams } from './pc-station';
+import { REGISTRATION_ANSWER_MS } from './registration';
 import { INTERRUPTED_MS } from './phone-roster';
 import { MAX_UNPROVEN } from './unproven-limit';
 import type { TabLocks } from './tab-lock';
@@ -229,6 +230,23 @@ describe('PcStation', () => {
       world.clock.advance(1000);
       peer.peers[1].registered();
       expect(station.registration.state).toBe('registered');
+    });
+
+    it('leaves a registration the broker does not answer, each time, and tries again on the same client', async () => {
+      const { station, peer, world } = makeStation();
+      await station.start();
+      const client = peer.peers[0];
+      world.clock.advance(REGISTRATION_ANSWER_MS - 1);
+      expect(client.disconnected).toBe(false);
+      world.clock.advance(1);
+      expect([client.disconnected, station.registration]).toEqual([true, { state: 'retrying', retryIn: 1000 }]);
+      world.clock.advance(1000);
+      world.clock.advance(REGISTRATION_ANSWER_MS);
+      expect([client.reconnects, station.registration]).toEqual([1, { state: 'retrying', retryIn: 2000 }]);
+      world.clock.advance(2000);
+      client.registered();
+      world.clock.advance(REGISTRATION_ANSWER_MS * 2);
+      expect([client.reconnects, client.disconnected, station.registration.state, peer.peers.length]).toEqual([2, false, 'registered', 1]);
     });
 
     it('keeps one peer client when started twice', async () => {

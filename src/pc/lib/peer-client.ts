@@ -66,6 +66,8 @@ export interface PcPeer {
   readonly disconnected: boolean;
   readonly destroyed: boolean;
   reconnect(): void;
+  /** Leaves the broker; open data connections carry on. */
+  disconnect(): void;
   destroy(): void;
 }
 
