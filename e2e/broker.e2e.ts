@@ -7,7 +7,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { launchChromium, newContext, serveStatic, startProductionBroker, stopAll, type ProductionBroker } from './harness';
+import { REGISTRATION_ANSWER_MS } from '../src/pc/lib/registration';
+import {
+  keepPcStorage,
+  launchChromium,
+  newContext,
+  openPc,
+  serveStatic,
+  startBroker,
+  startProductionBroker,
+  stopAll,
+  type ProductionBroker,
+} from './harness';
 import { closeRaw, registerRaw } from './harness/raw-peer';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -124,6 +135,17 @@ describe('npm run broker, limits per address and kept ids', () => {
     await closeRaw(later.socket);
   });
 
+  it('gives a registered id to a new socket with its token at once, as registered, and closes the old socket', async () => {
+    const old = await answer('roaming', 'mine', '127.0.0.19');
+    const closed = new Promise((resolve) => old.socket.once('close', resolve));
+    expect((await answer('roaming', 'theirs', '127.0.0.20')).type).toBe('ID-TAKEN ID is taken');
+    // The phone is back on another network while the broker still holds its old socket.
+    const back = await answer('roaming', 'mine', '127.0.0.20');
+    expect(back.type).toBe('OPEN');
+    await closed;
+    await closeRaw(back.socket);
+  });
+
   it('still serves the stock peerjs client: it registers, links, and takes its id back after a disconnect', async () => {
     const [server, browser] = await Promise.all([serveStatic(), launchChromium()]);
     const open = async () => {
@@ -159,4 +181,28 @@ describe('npm run broker, limits per address and kept ids', () => {
     await own.stop();
     expect(own.output.at(-1)).toBe('broker: 15 more refusals in the last 10 s not shown');
   });
+});
+
+// A business system may run a stock `peer` broker of its own, which hands an id it still holds to a
+// new socket with the same token without answering.
+describe('a stock peer broker', () => {
+  afterAll(stopAll);
+
+  it('registers a console whose id it still holds for the console token, after leaving the unanswered registration', async () => {
+    const [broker, server, browser] = await Promise.all([startBroker(), serveStatic(), launchChromium()]);
+    const id = `pc-stock-${Date.now().toString(36)}`;
+    const first = await openPc(browser, { server, broker, id });
+    const token = await first.evaluate((key) => localStorage.getItem(key), `tavimor.pc.token.${id}`);
+    await first.context().close();
+    // The old socket the broker has not seen die, as after the PC lost its network.
+    const old = await registerRaw(broker, id, token!);
+    expect(old.type).toBe('OPEN');
+
+    const context = await newContext(browser);
+    await keepPcStorage(context, id);
+    const page = await context.newPage();
+    await page.goto(`${server.origin}/pc/index.html?${new URLSearchParams({ brokerport: String(broker.port), id })}`);
+    await page.waitForFunction(() => window.tavimorPc?.registered === true, undefined, { timeout: REGISTRATION_ANSWER_MS + 15_000 });
+    await closeRaw(old.socket);
+  }, 60_000);
 });
