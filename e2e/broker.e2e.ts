@@ -1,5 +1,6 @@
 // The production broker command: TLS from PEM files, a concurrent-peer limit that refuses the next
-// peer, the limits it keeps per address and the ids it keeps for their token.
+// peer, the limits it keeps per address and the ids it keeps for their token; and the brokers the
+// tests run, which keep that command's alive timeout and, stock `peer` as they are, serve the console.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,18 @@ import {
 import { closeRaw, registerRaw } from './harness/raw-peer';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * Registers a peer with the broker at `address` (ws:// or wss://, with its path) and returns the
+ * broker's first message type. The socket never sends a heartbeat.
+ */
+function register(address: string, id: string, token = `t${id}`): Promise<{ type: string; socket: WebSocket }> {
+  const socket = new WebSocket(`${address}/peerjs?key=peerjs&id=${id}&token=${token}`, { rejectUnauthorized: false });
+  return new Promise((resolve, reject) => {
+    socket.once('message', (data) => resolve({ type: JSON.parse(String(data)).type, socket }));
+    socket.once('error', reject);
+  });
+}
 
 describe('npm run broker', () => {
   let folder: string;
@@ -53,21 +66,11 @@ describe('npm run broker', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  /** Registers a peer over wss and returns the broker's first message type. */
-  function register(id: string): Promise<{ type: string; socket: WebSocket }> {
-    const socket = new WebSocket(`wss://127.0.0.1:${port}/peerjs/peerjs?key=peerjs&id=${id}&token=t${id}`, {
-      rejectUnauthorized: false,
-    });
-    return new Promise((resolve, reject) => {
-      socket.once('message', (data) => resolve({ type: JSON.parse(String(data)).type, socket }));
-      socket.once('error', reject);
-    });
-  }
-
   it('serves wss and refuses the peer over its limit', async () => {
-    const first = await register('a');
-    const second = await register('b');
-    const third = await register('c');
+    const address = `wss://127.0.0.1:${port}/peerjs`;
+    const first = await register(address, 'a');
+    const second = await register(address, 'b');
+    const third = await register(address, 'c');
     expect([first.type, second.type, third.type]).toEqual(['OPEN', 'OPEN', 'ERROR']);
     for (const { socket } of [first, second, third]) socket.close();
   });
@@ -183,11 +186,32 @@ describe('npm run broker, limits per address and kept ids', () => {
   });
 });
 
-// A business system may run a stock `peer` broker of its own, which hands an id it still holds to a
-// new socket with the same token without answering.
-describe('a stock peer broker', () => {
+describe('the test broker', () => {
   afterAll(stopAll);
 
+  // Peer's own default would hold the id 90 s; the production command's 30 s is what phones meet.
+  it('frees the id of a peer gone silent within about half a minute', async () => {
+    const broker = await startBroker();
+    const address = `ws://127.0.0.1:${broker.port}${broker.path}`;
+    const silent = await register(address, 'silent');
+    expect(silent.type).toBe('OPEN');
+    const since = Date.now();
+    let attempt: { type: string; socket: WebSocket };
+    // Another peer asking for the id (another token, as a restarted app has) is refused until the broker lets it go.
+    while ((attempt = await register(address, 'silent', 'restarted')).type === 'ID-TAKEN') {
+      attempt.socket.close();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    const held = Date.now() - since;
+    expect(attempt.type).toBe('OPEN');
+    expect(held).toBeGreaterThan(20_000);
+    expect(held).toBeLessThan(60_000);
+    attempt.socket.close();
+    silent.socket.close();
+  }, 90_000);
+
+  // A stock `peer`, as a business system may run its own, hands an id it still holds to a new socket
+  // with the same token without answering.
   it('registers a console whose id it still holds for the console token, after leaving the unanswered registration', async () => {
     const [broker, server, browser] = await Promise.all([startBroker(), serveStatic(), launchChromium()]);
     const id = `pc-stock-${Date.now().toString(36)}`;

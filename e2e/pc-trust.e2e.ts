@@ -52,7 +52,7 @@ describe('a console that takes only verified phones', () => {
           new Promise<number>((resolve) => connection.on('open', () => resolve(Date.now()))),
           new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000)),
         ]);
-        if (opened !== null) connection.send({ data: '7790001', type: 'barcode', id: 'fake0000000000001' });
+        if (opened !== null) await connection.send({ data: '7790001', type: 'barcode', id: 'fake0000000000001' });
         const end = await Promise.race([closed, new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000))]);
         return { opened: opened !== null, closedAfter: end !== null && opened !== null ? end - opened : null, inbox };
       },
@@ -63,7 +63,7 @@ describe('a console that takes only verified phones', () => {
     expect(seen.inbox).toEqual([]);
     expect(await received(pc)).toEqual([]);
     expect(await isListed(pc, 'stranger-phone')).toBe(false);
-    expect(consoleMessages(pc).some((line) => line.startsWith('tavimor-pc: refused the connection of stranger-phone'))).toBe(true);
+    expect(consoleMessages(pc).some((line) => line.startsWith('tavimor-pc: link: refused the connection of stranger-phone'))).toBe(true);
 
     const phone = await pairPhone(rig.browser, { ...rig, pc, model: 'Real', serial: 'R01' });
     await expect.poll(() => pc.evaluate(() => window.tavimorPc!.phoneList.map(({ id, verified }) => [id, verified])), WAIT).toContainEqual([

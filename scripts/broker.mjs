@@ -9,20 +9,8 @@
 // An id whose socket closed stays its token's for the alive timeout: only that token takes it back.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { startBroker } from './lib/broker.mjs';
+import { BROKER_LIMITS, startBroker } from './lib/broker.mjs';
 import { PER_ADDRESS_LIMIT, REGISTRATIONS_PER_SECOND } from './lib/broker-guard.mjs';
-
-/**
- * A peer that stops sending heartbeats (the client sends one every 5 s) is dropped after this long, so a
- * phone whose network vanished frees its id for its next start within half a minute (peer's own default
- * keeps it 90 s, and the restarted app is refused its id meanwhile).
- */
-const ALIVE_TIMEOUT_MS = 30_000;
-/**
- * Peers registered at once: every phone and every PC console holds one. Peer's own default refuses
- * peer 5 001; each held peer costs one idle websocket (a few tens of kB), so 10 000 fit a small server.
- */
-const CONCURRENT_LIMIT = 10_000;
 
 const usage = 'usage: npm run broker -- [--key FILE --cert FILE] [--host H] [--port N] [--path /P] ' +
   '[--alive-timeout MS] [--concurrent-limit N] [--per-address-limit N] [--registrations-per-second N] [--proxied] [--verbose]';
@@ -36,8 +24,8 @@ try {
       host: { type: 'string', default: '127.0.0.1' },
       port: { type: 'string' },
       path: { type: 'string', default: '/peerjs' },
-      'alive-timeout': { type: 'string', default: String(ALIVE_TIMEOUT_MS) },
-      'concurrent-limit': { type: 'string', default: String(CONCURRENT_LIMIT) },
+      'alive-timeout': { type: 'string', default: String(BROKER_LIMITS.aliveTimeout) },
+      'concurrent-limit': { type: 'string', default: String(BROKER_LIMITS.concurrentLimit) },
       'per-address-limit': { type: 'string', default: String(PER_ADDRESS_LIMIT) },
       'registrations-per-second': { type: 'string', default: String(REGISTRATIONS_PER_SECOND) },
       proxied: { type: 'boolean', default: false },

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// `npm test`: the import rules, unit tests, then development builds of both pages, then the end-to-end suite in
-// headless Chromium (installed with apt-get when missing and we are root).
+// `npm test`: the import rules, the linter, unit tests, then development builds of both pages, then the
+// end-to-end suite in headless Chromium (installed with apt-get when missing and we are root).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './lib/chromium.mjs';
@@ -19,6 +19,7 @@ const record = (name, ok) => {
 
 const haveChromium = record('chromium', ensureChromium(run, { label: 'test', again: 'npm test', quiet: ci }));
 record('import rules', run('npx', ['depcruise', 'src', '--config', '.dependency-cruiser.cjs']));
+record('lint', run('npx', ['eslint', '.']));
 record('unit tests', run('npx', ['ng', 'test', 'tavimor', '--no-watch', ...quiet]));
 const built = record('test builds', run(process.execPath, ['scripts/build-test.mjs', ...quiet]));
 if (built && haveChromium) {

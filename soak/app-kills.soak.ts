@@ -1,7 +1,7 @@
 // The phone app killed with a full outbox and started again straight away (well within the
 // broker's alive timeout): every message reaches the PC under its first id.
 import { afterAll, it } from 'vitest';
-import { runScenario, seconds, spread } from './report';
+import { runScenario, spread } from './report';
 import { codes, startRig, stopRig, waitDrained, waitUntil } from './soak-rig';
 import { SETTINGS } from './soak-settings';
 

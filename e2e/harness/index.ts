@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startBrokerProcess } from '../../scripts/lib/broker.mjs';
+import { chatPageFiles } from '../../scripts/lib/chat-page.mjs';
 import { findChromium } from '../../scripts/lib/chromium.mjs';
 import { startStaticServer } from '../../scripts/lib/static-server.mjs';
 import type { Arrival } from '../../src/pc/lib';
@@ -175,12 +176,15 @@ export interface StaticServer {
  * Serves dist/test/www under /app/, dist/test/pc under /pc/ and the Cordova browser build
  * dist/test/cordova under /cordova/ (build them with `node scripts/build-test.mjs`), e2e/pages
  * under /e2e/, and the PC library's example page and built module as they lie in the repository
- * (/examples/, /dist/pc-lib/), on 127.0.0.1 at a free port.
+ * (/examples/, /dist/pc-lib/), on 127.0.0.1 at a free port. With `chatBrokerPort` the chat page
+ * (/app/videocall.html) dials its broker there; without, on the port it names as built.
  */
-export async function serveStatic(): Promise<StaticServer> {
+export async function serveStatic(opts: { chatBrokerPort?: number } = {}): Promise<StaticServer> {
+  const app = path.join(ROOT, 'dist/test/www');
   const server = await startStaticServer({
+    files: opts.chatBrokerPort === undefined ? {} : chatPageFiles({ prefix: '/app/', folder: app, port: opts.chatBrokerPort }),
     routes: {
-      '/app/': path.join(ROOT, 'dist/test/www'),
+      '/app/': app,
       '/pc/': path.join(ROOT, 'dist/test/pc'),
       '/cordova/': path.join(ROOT, 'dist/test/cordova'),
       '/e2e/': path.join(ROOT, 'e2e/pages'),

@@ -314,7 +314,7 @@ describe('ConexionService', () => {
       expect([t.connection.open, t.peers.latest.connections.length]).toEqual([true, 1]);
       t.connection.webrtc.changeState('failed');
       expect(t.connection.open).toBe(false);
-      expect(log).toHaveBeenCalledWith('close');
+      expect(log).toHaveBeenCalledWith('close', expect.stringMatching(/^connection to /));
       vi.advanceTimersByTime(1000);
       const next = lastDial(t);
       expect(next).not.toBe(t.connection);
@@ -530,7 +530,7 @@ describe('ConexionService', () => {
       t.peers.latest.registered();
       t.service.enviar(['data:image/jpeg;base64,AAAA'], 'photo');
       await settle();
-      expect(log).toHaveBeenCalledWith('outbox write refused', outbox.refusal);
+      expect(log).toHaveBeenCalledWith('tavimor: outbox: a write was refused:', outbox.refusal);
       lastDial(t).opened();
       expect(t.sent.map((envelope) => envelope.data)).toEqual([['data:image/jpeg;base64,AAAA']]);
     });
@@ -588,6 +588,23 @@ describe('ConexionService', () => {
       const logged = JSON.stringify(log.mock.calls);
       expect([logged.includes(secret), logged.includes(key!)]).toEqual([false, false]);
       expect(log).toHaveBeenCalledWith({ ...pcA, id: binding.pcId });
+    });
+
+    it('the first message, captured during the proof, goes out on the proven link without a second dial', async () => {
+      const t = await registered(provingPc);
+      const connection = lastDial(t);
+      connection.opened();
+      t.service.enviar('captured', 'barcode');
+      await proveAsPc(connection);
+      expect([t.sent.map((envelope) => envelope.data), t.peers.latest.connections]).toEqual([['captured'], [connection]]);
+    });
+
+    it('ends with the service: no keep-alive timer outlives it', async () => {
+      const t = await registered(provingPc);
+      lastDial(t).opened();
+      await proveAsPc(lastDial(t));
+      t.service.ngOnDestroy();
+      expect(vi.getTimerCount()).toBe(0);
     });
 
     it('a stranger under the PC id gets nothing and the queue stays whole; the real PC gets it after', async () => {
@@ -711,12 +728,20 @@ describe('ConexionService', () => {
     it('destroys the peer client and stops its timers', async () => {
       const t = await linked();
       t.service.ngOnDestroy();
-      expect(t.peers.latest.destroyed).toBe(true);
-      expect(log).toHaveBeenCalledWith('close');
+      expect([t.peers.latest.destroyed, vi.getTimerCount()]).toEqual([true, 0]);
+      expect(log).toHaveBeenCalledWith('close', expect.stringMatching(/^connection to /));
       expect(t.service.peer).toBeNull();
       vi.advanceTimersByTime(60_000);
       expect(t.peers.peers).toHaveLength(1);
       expect(t.peers.latest.connections).toHaveLength(1);
+    });
+
+    it('ends the wait for the outbox of the last run with it', async () => {
+      const outbox = new FakeOutboxStore();
+      outbox.holdLoad();
+      const t = await setup({ ultimapc: JSON.stringify(pcA) }, device, outbox);
+      t.service.ngOnDestroy();
+      expect(vi.getTimerCount()).toBe(0);
     });
   });
 });

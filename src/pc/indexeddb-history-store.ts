@@ -63,7 +63,7 @@ export class IndexedDbHistoryStore implements HistoryStore {
       cursor.onsuccess = () => {
         const at = cursor.result;
         if (!at || found.length >= count) return;
-        found.push(withSeq(at.value, at.primaryKey));
+        found.push(withSeq(at.value as HistoryEntry, at.primaryKey));
         at.continue();
       };
     });
@@ -77,7 +77,7 @@ export class IndexedDbHistoryStore implements HistoryStore {
       cursor.onsuccess = () => {
         const at = cursor.result;
         if (!at) return;
-        found.push(withSeq(at.value, at.primaryKey));
+        found.push(withSeq(at.value as HistoryEntry, at.primaryKey));
         at.continue();
       };
     });

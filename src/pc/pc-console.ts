@@ -150,8 +150,10 @@ export class PcConsole {
     // The history first, so arrivals handed over again after a reload find what is kept already.
     this.history.open().then(
       () => this.showKept([]),
-      (error: unknown) => console.error('consola: no se pudo leer el historial', error),
-    ).finally(() => void this.station.start().catch((error: unknown) => console.error(error)));
+      (error: unknown) => console.error('tavimor-pc: console: the history could not be read:', error),
+    ).finally(
+      () => void this.station.start().catch((error: unknown) => console.error('tavimor-pc: console: the station did not start:', error)),
+    );
 
     // A closed tab leaves its peer connections to die of silence; ending the link as the page goes
     // lets the phones redial at once.
@@ -180,7 +182,7 @@ export class PcConsole {
     this.station.pairingQr().then(
       // Not once hidden, nor over a newer code's.
       (image) => this.pairingCode() === code && this.qrImage.set(image),
-      (error: unknown) => console.error(error),
+      (error: unknown) => console.error('tavimor-pc: console: the pairing QR could not be drawn:', error),
     );
     if (this.pairingTimer !== null) this.clock.clearTimeout(this.pairingTimer);
     this.pairingTimer = this.clock.setTimeout(() => this.hidePairing(), PAIRING_SHOWN_MS);
@@ -231,7 +233,7 @@ export class PcConsole {
     if (clipboard) {
       copied = await clipboard.writeText(text).then(
         () => true,
-        (error: unknown) => (console.error(error), false),
+        (error: unknown) => (console.error('tavimor-pc: console: the clipboard refused the copy:', error), false),
       );
     } else {
       // Pages on plain http (a LAN address) have no clipboard API; a selected field still copies.

@@ -18,9 +18,11 @@ function makePipeline(records: OutboxRecord[] = []) {
   const said: string[] = [];
   const pairing = { pcs: [pcA], ultimapc: pcA as PcRecord | null };
   let linked: LinkConnection | null = null;
+  const store = new FakeOutboxStore(records);
+  const clock = new FakeClock();
   const pipeline = new MessagePipeline({
-    store: new FakeOutboxStore(records),
-    clock: new FakeClock(),
+    store,
+    clock,
     events: {
       senddata: { next: (envelope) => said.push('handed ' + envelope.data) },
       senddatacorrect: { next: (ack) => said.push('ack ' + ack.id) },
@@ -37,7 +39,7 @@ function makePipeline(records: OutboxRecord[] = []) {
     linked = connection;
     return connection;
   };
-  return { pipeline, said, pairing, link };
+  return { pipeline, said, pairing, link, store, clock };
 }
 
 /** Lets the outbox store's promises settle. */
@@ -83,6 +85,16 @@ describe('MessagePipeline', () => {
     const toA = link(openTo('pc-a'));
     pipeline.flush();
     expect(toA.sent).toEqual([{ data: 'old', type: 'text', id: 'm1' }]);
+  });
+
+  it('stop ends the wait for the outbox: no timer left, and no start after 5 s', async () => {
+    const { pipeline, said, store, clock } = makePipeline();
+    store.holdLoad();
+    pipeline.restore(() => said.push('ready'));
+    pipeline.stop();
+    clock.advance(60_000);
+    await settle();
+    expect([clock.pending, said]).toEqual([0, []]);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import {
   SILENCE_LIMIT_MS,
 } from '../../protocol/proof/link-proof';
 import { PhoneProof } from '../../protocol/proof/phone-proof';
+import { ProofStep, refused } from '../../protocol/proof/proof-step';
 import { readBinding } from '../../protocol/proof/proof-binding';
 import { ProofCrypto } from '../../protocol/proof/proof-crypto';
 import type { LinkConnection } from '../session/peer-factory';
@@ -83,7 +84,12 @@ export class PhoneProofGate {
       return;
     }
     handshake.steps = handshake.steps.then(async () => {
-      const step = await handshake.proof.receive(record);
+      let step: ProofStep;
+      try {
+        step = await handshake.proof.receive(record);
+      } catch (error) {
+        step = refused(`the proof could not be checked (${String(error)})`);
+      }
       if (this.handshakes.get(connection) !== handshake) {
         return;
       }
@@ -136,7 +142,7 @@ export class PhoneProofGate {
       if (!connection.open) {
         unwatch();
       } else if (this.seams.clock.now() - heard >= SILENCE_LIMIT_MS) {
-        this.seams.log('silent', connection.peer, `nothing arrived for ${SILENCE_LIMIT_MS / 1000} s`);
+        this.seams.log(`tavimor: link: nothing arrived from ${connection.peer} for ${SILENCE_LIMIT_MS / 1000} s; the link is closed`);
         unwatch();
         // Closed like a failed link: the session resends what is in flight and dials again.
         connection.close();

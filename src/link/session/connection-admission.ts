@@ -59,7 +59,7 @@ export class ConnectionAdmission {
     if (this.ended() || !this.held.has(connection) || !connection.open) {
       return;
     }
-    this.seams.log('refused', connection.peer, reason);
+    this.seams.log(`tavimor: link: refused the link to ${connection.peer}: ${reason}`);
     this.refusals.refused(connection.peer, this.openedAt.get(connection) ?? this.seams.clock.now());
     connection.close();
   }

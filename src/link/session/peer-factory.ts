@@ -21,6 +21,11 @@ export interface LinkConnection {
   on(event: 'open' | 'close', handler: () => void): unknown;
   on(event: 'data', handler: (data: unknown) => void): unknown;
   on(event: 'error', handler: (error: PeerErrorLike) => void): unknown;
+  /**
+   * Sends one value as stock peerjs "binary" packs it: texts, numbers, booleans, null, lists and
+   * records, ArrayBuffers and typed arrays. What binarypack cannot pack at once, a Blob or File
+   * among them (it reads those asynchronously), is dropped with a logged line; none of it goes out.
+   */
   send(data: unknown): unknown;
   close(): void;
   /** Hears each sent value's progress, in bytes of its packed form handed to the channel. */
@@ -60,8 +65,15 @@ export const PEER_FACTORY = new InjectionToken<PeerFactory>('PEER_FACTORY', {
     return (id, token, options) => {
       // What the PC sends is read within bounds, never throwing in the page; what the phone
       // sends is packed and cut in slices. Both are stock peerjs "binary" on the wire.
-      const binary = phoneConnectionClass(new WireReader(PHONE_READ_BYTES, systemClock), () => (seams ??= browserSenderSeams()));
-      return refuseIncomingConnections(new Peer(id, { ...options, token, serializers: { binary, default: binary } }));
+      const binary = phoneConnectionClass(new WireReader(PHONE_READ_BYTES, systemClock, 'tavimor'), () => (seams ??= browserSenderSeams()));
+      const peer = new Peer(id, { ...options, token, serializers: { binary, default: binary } });
+      try {
+        return refuseIncomingConnections(peer);
+      } catch (error) {
+        // A peer client that would answer offers is not made at all.
+        peer.destroy();
+        throw error;
+      }
     };
   },
 });

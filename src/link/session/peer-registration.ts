@@ -53,7 +53,14 @@ export class PeerRegistration {
       this.attempts = 0;
       previous.destroy();
     }
-    const peer = this.createPeer(id, token, broker);
+    let peer: LinkPeer;
+    try {
+      peer = this.createPeer(id, token, broker);
+    } catch (error) {
+      // No peer client can be made (e.g. one that would run unguarded): reported, tried again by the next dial.
+      this.listener.error(error as PeerErrorLike);
+      return;
+    }
     this.client = peer;
     const replace = () => this.start(id, token, broker);
     peer.on('error', (error) => peer === this.client && this.listener.error(error));

@@ -29,4 +29,21 @@ describe('PhonePeerClient', () => {
     ]);
     expect([steps, client.id, client.peer]).toEqual([['replacing, 0 live', 'replacing, 1 live'], 'phone-1', peers.latest]);
   });
+
+  it('stop destroys the client and ends a planned registration for good', () => {
+    const peers = new FakePeerFactory();
+    const clock = new FakeClock();
+    const lost: string[] = [];
+    const client = new PhonePeerClient(peers.create, () => ({ id: 'phone-1', token: 'token1' }), new Timers(clock), {
+      registered: () => undefined,
+      lost: () => lost.push('lost'),
+      error: () => undefined,
+    });
+    client.on(broker('a.example.com'), () => undefined);
+    peers.latest.loseRegistration();
+    client.stop();
+    expect([peers.latest.destroyed, client.peer, clock.pending, lost]).toEqual([true, null, 0, ['lost']]);
+    clock.advance(60_000);
+    expect([peers.peers.length, peers.latest.reconnects]).toEqual([1, 0]);
+  });
 });

@@ -42,7 +42,7 @@ export class PhoneSession {
     this.admission = new ConnectionAdmission(seams, () => this.stopped);
     const identity = () => ({ id: seams.phoneId(), token: seams.phoneToken() });
     this.client = new PhonePeerClient(seams.createPeer, identity, this.timers, {
-      registered: () => this.registered(),
+      registered: () => this.dial(),
       lost: () => this.pending.drop(),
       error: (error) => this.peerFailed(error),
     });
@@ -88,9 +88,7 @@ export class PhoneSession {
     }
     // Scheduled first: a dial that fails in an unforeseen way must not end the check.
     this.checkTimer = this.timers.later(() => this.check(), CHECK_PERIOD_MS);
-    if (!this.current?.open) {
-      this.dial();
-    }
+    this.dial();
   }
 
   /**
@@ -114,11 +112,13 @@ export class PhoneSession {
 
   /**
    * Dials the current PC through the peer client on its broker, once that is registered
-   * (see `PhonePeerClient`). A dial still pending is left alone (see `PendingDial`).
+   * (see `PhonePeerClient`). A dial still pending is left alone (see `PendingDial`), and so is
+   * a link that is open, admitted or still being admitted (a first message queued during the
+   * proof must not replace it).
    */
   dial(): void {
     const pc = this.seams.currentPc();
-    if (this.stopped || !pc?.id || this.gate.holds('dial')) {
+    if (this.stopped || !pc?.id || this.current?.open || this.gate.holds('dial')) {
       return;
     }
     this.listener.dialling();
@@ -143,14 +143,8 @@ export class PhoneSession {
     this.client.stop();
   }
 
-  private registered(): void {
-    if (!this.current?.open) {
-      this.dial();
-    }
-  }
-
   private peerFailed(error: PeerErrorLike): void {
-    this.seams.log('error1', error);
+    this.seams.log('error1', 'peer client:', error);
     // The broker found no peer under the PC's id: this offer is dead, the next tick dials anew.
     this.pending.dropIf((pending) => isPeerUnavailable(error, pending.peer));
   }
@@ -162,7 +156,7 @@ export class PhoneSession {
       connection = (metadata === undefined ? peer.connect(pcId) : peer.connect(pcId, { metadata })) ?? null;
     } catch (error) {
       // E.g. "Cannot create so many PeerConnections": the next tick tries again.
-      this.seams.log('error1', error);
+      this.seams.log('error1', `dial to ${pcId}:`, error);
       connection = null;
     }
     this.current = connection;
@@ -212,7 +206,7 @@ export class PhoneSession {
   }
 
   private closed(connection: LinkConnection): void {
-    this.seams.log('close');
+    this.seams.log('close', `connection to ${connection.peer}`);
     this.deadLinks.forget(connection);
     this.pending.settled(connection);
     this.listener.closed(connection);
@@ -222,7 +216,7 @@ export class PhoneSession {
   }
 
   private connectionFailed(connection: LinkConnection, error: PeerErrorLike): void {
-    this.seams.log('error2', error);
+    this.seams.log('error2', `connection to ${connection.peer}:`, error);
     this.pending.dropIf((pending) => pending === connection);
   }
 }

@@ -61,14 +61,14 @@ export function pcId(storage: Pick<Storage, 'getItem' | 'setItem'>, key: string,
   try {
     kept = storage.getItem(key);
   } catch (error) {
-    console.error(error);
+    console.error('tavimor-pc: identity: the PC id could not be read; a new one is made:', error);
   }
   if (kept) return { id: kept, made: false };
   const id = newPcId();
   try {
     storage.setItem(key, id);
   } catch (error) {
-    console.error('tavimor-pc: the PC id could not be kept; phones will not find this PC after a reload', error);
+    console.error('tavimor-pc: identity: the PC id could not be kept; phones will not find this PC after a reload:', error);
   }
   return { id, made: true };
 }

@@ -457,6 +457,18 @@ describe('PcStation', () => {
       expect(after.station.phones[0]).toMatchObject({ state: 'connected', verified: true });
     });
 
+    it('refuses a phone enrolling while storage refuses its key, handing out no key', async () => {
+      const { station, open, prove, world } = makeStation();
+      await station.start();
+      world.storage.set = () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      };
+      const phone = open('phone1');
+      expect(await prove(phone)).toBeNull();
+      expect([controls(phone, 'proof-accepted'), phone.closes, world.phoneKeys.has('phone1')]).toEqual([[], [false], false]);
+      expect(console.error).toHaveBeenCalledWith('tavimor-pc: link: refused the connection of phone1: its new key could not be stored');
+    });
+
     const someKey = 'A'.repeat(43);
     const someSecret = 'B'.repeat(22);
     it.each([
@@ -494,7 +506,7 @@ describe('PcStation', () => {
       expect(controls(phone, 'proof-accepted')).toEqual([]);
       expect(heard.arrivals).toEqual([]);
       expect(station.send('phone2', { function: 'openphoto' }).sent).toBe(false);
-      expect(console.error).toHaveBeenCalledWith(`tavimor-pc: refused the connection of phone2: ${reason}`);
+      expect(console.error).toHaveBeenCalledWith(`tavimor-pc: link: refused the connection of phone2: ${reason}`);
     });
 
     it('drops unacknowledged what a phone sends during its handshake, and takes it resent once proven', async () => {
@@ -563,7 +575,7 @@ describe('PcStation', () => {
       world.clock.advance(1);
       expect(phone.closes).toEqual([false]);
       expect(station.phones[0].state).toBe('gone');
-      expect(console.error).toHaveBeenCalledWith('tavimor-pc: refused the connection of phone1: not proven within 5 s');
+      expect(console.error).toHaveBeenCalledWith('tavimor-pc: link: refused the connection of phone1: not proven within 5 s');
     });
 
     describe('a phone paired with a code without a secret', () => {
@@ -705,9 +717,16 @@ describe('PcStation', () => {
       const command = { function: 'openphoto' };
       expect(station.send('phone1', command)).toEqual({ phone: 'phone1', sent: false, reason: 'failed' });
       expect(station.send('phone9', command)).toEqual({ phone: 'phone9', sent: false, reason: 'no-link' });
+      // One holding a Blob fails after it was handed over.
+      const failLater = (_: unknown, failed: (error: unknown) => void) => (queueMicrotask(() => failed(new Error('unreadable'))), true);
+      Object.assign(phone, { send: failLater });
+      const photo = { function: 'showphoto', image: new Blob() };
+      expect(station.send('phone1', photo)).toEqual({ phone: 'phone1', sent: true });
+      await settle();
       expect(heard.unsent).toEqual([
         { phone: 'phone1', command, reason: 'failed' },
         { phone: 'phone9', command, reason: 'no-link' },
+        { phone: 'phone1', command: photo, reason: 'failed' },
       ]);
     });
 

@@ -190,7 +190,7 @@ export class PcStation {
       if (generation !== this.generation) return;
       for (const envelope of unhandled) this.deliver(envelope, true);
     } catch (error) {
-      console.error('tavimor-pc: unhandled messages could not be read', error);
+      console.error('tavimor-pc: delivery: unhandled messages could not be read:', error);
     }
     if (generation !== this.generation) return;
     this.registrar.start(this.token());
@@ -247,7 +247,8 @@ export class PcStation {
     const isDelete = (command as { function?: unknown }).function === 'delete';
     const links = this.roster.openLinks(phone);
     const newest = links[links.length - 1];
-    const sent = newest ? newest.send(isDelete ? { ...command, idpeer: phone } : command) : false;
+    const value = isDelete ? { ...command, idpeer: phone } : command;
+    const sent = newest ? newest.send(value, () => this.events.emit('unsent', { phone, command, reason: 'failed' })) : false;
     if (sent && isDelete) {
       this.keys.forget(phone);
       this.cutOff(links);
@@ -275,7 +276,7 @@ export class PcStation {
 
   /** Forgets seen ids beyond the retention now and once a day, for a page that stays open for months. */
   private prune(): void {
-    this.delivery.prune().catch((error) => console.error('tavimor-pc: seen ids not pruned', error));
+    this.delivery.prune().catch((error) => console.error('tavimor-pc: delivery: seen ids not pruned:', error));
     this.pruneTimer = this.clock.setTimeout(() => this.prune(), PRUNE_EVERY_MS);
   }
 
@@ -301,7 +302,7 @@ export class PcStation {
    */
   private admit(connection: PhoneConnection): void {
     if (!this.gate.take(connection)) {
-      console.error('tavimor-pc: closed a connection from', connection.peer, '(too many connections not yet proven)');
+      console.error(`tavimor-pc: link: closed the connection of ${connection.peer}: too many connections not yet proven`);
       connection.close();
       return;
     }
@@ -324,7 +325,7 @@ export class PcStation {
       },
       state: () => this.roster.update(connection),
       close: () => this.ended(connection),
-      error: (error) => console.error(error),
+      error: (error) => console.error(`tavimor-pc: link: the connection of ${connection.peer} failed:`, error),
     });
   }
 
@@ -340,7 +341,7 @@ export class PcStation {
 
   /** Closes a connection that did not prove itself; what it sent is dropped unread. */
   private refuse(connection: PhoneConnection, reason: string): void {
-    console.error(`tavimor-pc: refused the connection of ${connection.peer}: ${reason}`);
+    console.error(`tavimor-pc: link: refused the connection of ${connection.peer}: ${reason}`);
     this.close(connection);
   }
 
@@ -356,7 +357,7 @@ export class PcStation {
       this.clock,
       () => connection.send(KEEP_ALIVE),
       () => {
-        console.error(`tavimor-pc: nothing came from ${connection.peer} for 3 s; its link is closed`);
+        console.error(`tavimor-pc: link: nothing came from ${connection.peer} for 3 s; its link is closed`);
         this.close(connection);
       },
     );
@@ -375,7 +376,7 @@ export class PcStation {
           remoteDescription: remote,
         });
       } catch (error) {
-        console.error('tavimor-pc: the acceptance step failed; the connection is refused', error);
+        console.error(`tavimor-pc: link: the acceptance step failed for ${connection.peer}; the connection is refused:`, error);
         accepted = false;
       }
     }

@@ -62,10 +62,17 @@ export class PhoneKeys {
     return this.kept.keys.get(phone) ?? null;
   }
 
-  /** Keeps the key given to `phone`, replacing any it had. */
-  keep(phone: string, key: string): void {
+  /**
+   * Keeps the key given to `phone`, replacing any it had. False when storage refused it: then the
+   * phone keeps the key it had, and the new one must not be handed out.
+   */
+  keep(phone: string, key: string): boolean {
+    const before = this.kept.keys.get(phone);
     this.kept.keys.set(phone, key);
-    this.save();
+    if (this.save()) return true;
+    if (before === undefined) this.kept.keys.delete(phone);
+    else this.kept.keys.set(phone, before);
+    return false;
   }
 
   /** Forgets `phone`'s key: it can only come back through a pairing code. */
@@ -73,12 +80,15 @@ export class PhoneKeys {
     if (this.kept.keys.delete(phone)) this.save();
   }
 
-  private save(): void {
+  /** Writes what is kept; false when storage refused it. */
+  private save(): boolean {
     const { secret, verifiedOnly, keys } = this.kept;
     try {
       this.storage.setItem(this.key, JSON.stringify({ secret, verifiedOnly, keys: [...keys] }));
+      return true;
     } catch (error) {
-      console.error('tavimor-pc: pairing keys not kept; enrolled phones must pair again after a reload', error);
+      console.error('tavimor-pc: trust: pairing keys not stored:', error);
+      return false;
     }
   }
 }
@@ -89,7 +99,7 @@ function read(storage: TrustStorage, key: string): KeptTrust | null | undefined 
   try {
     text = storage.getItem(key);
   } catch (error) {
-    console.error(error);
+    console.error('tavimor-pc: trust: pairing keys not read; a new enrolment secret is made:', error);
   }
   if (text === null) return undefined;
   try {

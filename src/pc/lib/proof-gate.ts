@@ -40,8 +40,9 @@ interface Pending {
  * Holds each new connection until its phone has proven itself with the enrolment secret or its
  * own key, within 5 s of the offer. A phone that sends a message without a hello, or none in the
  * 5 s, never will: it is let in unproven unless only verified phones are taken. On the first
- * proof with the secret the phone's new key is kept before it is sent. At most 20 connections,
- * 3 per phone id, wait at once.
+ * proof with the secret the phone's new key is kept before it is sent; when storage refuses it, the
+ * connection is refused and the key never leaves. At most 20 connections, 3 per phone id, wait at
+ * once.
  */
 export class ProofGate {
   private readonly pending = new Map<PhoneConnection, Pending>();
@@ -138,7 +139,10 @@ export class ProofGate {
       this.decide(connection, { failed: step.reason });
     } else {
       // Kept first: a phone must never hold a key this PC has lost.
-      if (step.key) this.keys.keep(connection.peer, step.key);
+      if (step.key && !this.keys.keep(connection.peer, step.key)) {
+        this.decide(connection, { failed: 'its new key could not be stored' });
+        return;
+      }
       if (step.send) connection.send(step.send);
       this.decide(connection, { verified: true });
     }

@@ -81,7 +81,7 @@ export class Registration {
       close: () => this.retry(peer),
       error: (error) => {
         if ((error as { type?: unknown } | null)?.type === 'unavailable-id') this.idTaken = true;
-        console.error(error);
+        console.error('tavimor-pc: broker: peer client error:', error);
       },
     });
     this.awaitAnswer(peer);

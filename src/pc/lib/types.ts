@@ -141,7 +141,10 @@ export interface ProgressEvent {
 export interface UnsentEvent {
   phone: string;
   command: object;
-  /** "no-link": no open connection; "failed": the send failed. */
+  /**
+   * "no-link": no open connection; "failed": the send failed, at once or, for a command holding a
+   * Blob (packed asynchronously), after `send` had returned sent.
+   */
   reason: 'no-link' | 'failed';
 }
 

@@ -48,7 +48,8 @@ export function readingConnection(reader: WireReader): SerializerMapping[string]
       const set = this.setCount++;
       for (let n = 0; n < total; n++) {
         const piece = bytes.slice(n * PIECE_BYTES, (n + 1) * PIECE_BYTES);
-        this.send({ __peerData: set, n, data: piece, total }, true);
+        // A piece record holds bytes only, so it packs at once: nothing is left in flight.
+        void this.send({ __peerData: set, n, data: piece, total }, true);
       }
     }
 

@@ -56,9 +56,11 @@ export class WireReader {
   private held = 0;
   private sweep: unknown = null;
 
+  /** `owner` begins each logged line: "tavimor" on the phone, "tavimor-pc" on the PC. */
   constructor(
     private readonly maxBytes: number,
     private readonly clock: Clock,
+    private readonly owner = 'tavimor-pc',
   ) {}
 
   /** Bytes held in unfinished messages. */
@@ -81,8 +83,8 @@ export class WireReader {
       }
     } catch (error) {
       // Nothing a phone sends may escape as an uncaught error from the channel's listener.
-      if (error instanceof WireError) console.warn(`tavimor-pc: unreadable record from ${source} dropped: ${error.message}`);
-      else console.error('tavimor-pc: record from', source, 'dropped:', error);
+      if (error instanceof WireError) console.warn(`${this.owner}: wire: unreadable record from ${source} dropped: ${error.message}`);
+      else console.error(`${this.owner}: wire: record from ${source} dropped:`, error);
     }
   }
 
@@ -196,7 +198,7 @@ export class WireReader {
       const now = this.clock.now();
       for (const [key, set] of this.sets) {
         if (now - set.touched < IDLE_SET_MS) continue;
-        console.warn(`tavimor-pc: unfinished message from ${set.source} dropped after ${IDLE_SET_MS / 1000} s idle`);
+        console.warn(`${this.owner}: wire: unfinished message from ${set.source} dropped after ${IDLE_SET_MS / 1000} s idle`);
         if (set.refusal && !set.reported) this.report(set, this.refusedId(set));
         this.drop(key, set);
       }

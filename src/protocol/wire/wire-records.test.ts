@@ -72,6 +72,20 @@ describe('wireRecords', () => {
     expect(() => ourRecords({ data: Infinity })).toThrow('Invalid integer');
   });
 
+  /** A Blob read as a browser reads it (jsdom's has no `arrayBuffer`), so binarypack packs it asynchronously. */
+  const readable = <T extends Blob>(blob: T): T => Object.assign(blob, { arrayBuffer: async () => new ArrayBuffer(1) });
+  it.each([
+    ['a Blob', readable(new Blob(['x']))],
+    ['a File in a record', { data: readable(new File(['x'], 'a.txt')), type: 'file', id: 'x' }],
+    ['a class instance holding a Blob', [new (class Photo { image = readable(new Blob(['x'])) })()]],
+  ])('refuses %s, which binarypack packs only asynchronously, before any record', (_, value) => {
+    const records: unknown[] = [];
+    expect(() => {
+      for (const step of wireRecords(value, () => 1)) records.push(step);
+    }).toThrow('a Blob cannot be sent');
+    expect(records.filter((step) => step !== PAUSE)).toEqual([]);
+  });
+
   it('is read by a stock peerjs receiver, one value per message', () => {
     const values = [cases[1][1], envelopeOfSize(PIECE_BYTES + 1), cases[10][1]];
     const received: unknown[] = [];
