@@ -28,7 +28,6 @@ const TOO_FAST = 'Too many registrations from this address, try again shortly';
  * @typedef {{
  *   perAddressLimit: number; registrationsPerSecond: number;
  *   keepIdMs: number; keptIdsAtMost: number; proxied?: boolean;
- *   log?: (line: string) => void; now?: () => number;
  * }} GuardOptions
  *   `keepIdMs`: how long an id stays its token's after its socket closed; `keptIdsAtMost`: ids kept
  *   at once (the oldest goes first). With `proxied`, the address is the one the proxy in front
@@ -40,7 +39,8 @@ const TOO_FAST = 'Too many registrations from this address, try again shortly';
  * server it made; `stop` writes out the refusals still uncounted.
  * @param {GuardOptions} options
  */
-export function brokerGuard({ perAddressLimit, registrationsPerSecond, keepIdMs, keptIdsAtMost, proxied = false, log = console.log, now = Date.now }) {
+export function brokerGuard({ perAddressLimit, registrationsPerSecond, keepIdMs, keptIdsAtMost, proxied = false }) {
+  const now = () => Date.now();
   /** Open sockets by address. */
   const open = new Map();
   /** Registration allowance by address: a bucket of `registrationsPerSecond` that refills in a second. */
@@ -49,7 +49,7 @@ export function brokerGuard({ perAddressLimit, registrationsPerSecond, keepIdMs,
   const kept = new Map();
   /** Ids registered now, by id: their token and socket. */
   const live = new Map();
-  const refusals = refusalLog(log);
+  const refusals = refusalLog((line) => console.log(line));
 
   let sweptAt = now();
 
