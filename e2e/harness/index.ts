@@ -1,5 +1,6 @@
 // Shared end-to-end harness: a real broker, the built pages on a static server, headless Chromium,
 // and helpers that drive the PC console and the fake Cordova bridge.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -24,6 +25,8 @@ declare global {
     inbox: { from: string; data: unknown }[];
     startPeer(id: string, port: number, path: string): Promise<string>;
     reconnectPeer(): Promise<string>;
+    /** Closes the broker socket, as peerjs's disconnect() does; data connections stay. */
+    disconnectPeer(): void;
     isDisconnected(): boolean;
     sendTo(id: string, data: unknown): Promise<void>;
   }
@@ -93,6 +96,69 @@ export async function startBroker(opts: { path?: string; port?: number } = {}): 
     async restart() {
       await stop();
       child = await startBrokerProcess({ port, path, quiet: !VERBOSE });
+    },
+  };
+}
+
+/** The production broker command, with what it printed. */
+export interface ProductionBroker extends Broker {
+  /** Every line it wrote to stdout and stderr since it (last) started. */
+  readonly output: string[];
+}
+
+/**
+ * `npm run broker` (scripts/broker.mjs) in plain ws on 127.0.0.1 with `args` added, on a free port
+ * unless `args` names one; a restart starts it again with the same arguments on the same port.
+ */
+export async function startProductionBroker(args: readonly string[] = []): Promise<ProductionBroker> {
+  const output: string[] = [];
+  const start = (port: number) =>
+    new Promise<{ port: number; stop(): Promise<void> }>((resolve, reject) => {
+      const child = spawn(process.execPath, ['scripts/broker.mjs', '--port', String(port), ...args], {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const exited = new Promise((done) => child.once('exit', done));
+      const stop = async () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        await exited;
+      };
+      const hear = (stream: NodeJS.ReadableStream) => {
+        let partial = '';
+        stream.setEncoding('utf8');
+        stream.on('data', (chunk: string) => {
+          const lines = (partial + chunk).split('\n');
+          partial = lines.pop()!;
+          for (const line of lines) {
+            output.push(line);
+            if (VERBOSE) console.log(`[broker] ${line}`);
+            const listening = /listening on http:\/\/[^:]+:(\d+)\//.exec(line);
+            if (listening) resolve({ port: Number(listening[1]), stop });
+          }
+        });
+      };
+      hear(child.stdout!);
+      hear(child.stderr!);
+      child.once('exit', (code) => reject(new Error(`broker ended (code ${code}): ${output.join('\n')}`)));
+    });
+  const brokerPath = args.includes('--path') ? args[args.indexOf('--path') + 1] : '/peerjs';
+  let child: { port: number; stop(): Promise<void> } | undefined = await start(0);
+  const port = child.port;
+  const stop = async () => {
+    const current = child;
+    child = undefined;
+    await current?.stop();
+  };
+  track(stop);
+  return {
+    port,
+    path: brokerPath,
+    output,
+    stop,
+    async restart() {
+      await stop();
+      output.length = 0;
+      child = await start(port);
     },
   };
 }

@@ -5,6 +5,10 @@ import type { KeyValueStorage } from '../../common/key-value-storage';
 const PEER_ID = /^[A-Za-z0-9]+(?:[ _-][A-Za-z0-9]+)*$/;
 /** Where a phone without a serial or uuid keeps the random id it made for itself. */
 export const STORED_ID_KEY = 'idcelular';
+/** Where the phone keeps the token it registers its id with. */
+export const STORED_TOKEN_KEY = 'tokencelular';
+/** The tokens the peer client sends as they are in the broker's address. */
+const TOKEN = /^[A-Za-z0-9]+$/;
 
 /**
  * The phone's peer id, the same at every start and unique among phones:
@@ -22,6 +26,21 @@ export function phoneId(device: DeviceInfo | undefined, storage: KeyValueStorage
   const bySerial = model && serial ? peerId(`${model}-${serial}`) : '';
   const byUuid = uuid ? peerId(model ? `${model}-${uuid}` : uuid) : '';
   return bySerial || byUuid || storedId(storage, random);
+}
+
+/**
+ * The token the phone registers its id with, made once and kept in `storage` (one of the wrong
+ * form is replaced): the broker keeps a closed id for its token a while, so the phone's next start
+ * takes its id back at once and nobody else takes it meanwhile.
+ */
+export function phoneToken(storage: KeyValueStorage, random: () => string): string {
+  const stored = storage.getItem(STORED_TOKEN_KEY);
+  if (stored !== null && TOKEN.test(stored)) {
+    return stored;
+  }
+  const token = random();
+  storage.setItem(STORED_TOKEN_KEY, token);
+  return token;
 }
 
 /** The value, or '' when it is missing, empty or the platforms' "unknown". */

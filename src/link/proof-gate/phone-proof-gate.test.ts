@@ -38,6 +38,7 @@ function makeLink(pc: PcRecord, phoneCrypto = crypto) {
       clock,
       currentPc: () => pc,
       phoneId: () => 'phone-1',
+      phoneToken: () => 'token1',
       brokerFor: () => ({ host: 'h', secure: true, path: '/', config: { iceServers: [] } }),
       log: (...line) => lines.push(line),
       admission: gate.admission,

@@ -38,6 +38,8 @@ export interface PhoneSessionSeams {
   currentPc(): PcRecord | null;
   /** The phone's peer id, asked once, when the peer client is created. */
   phoneId(): string;
+  /** The token the phone registers its id with, asked with the id. */
+  phoneToken(): string;
   /** How to reach `pc`'s broker. */
   brokerFor(pc: PcRecord): BrokerOptions;
   log(...line: unknown[]): void;
@@ -58,6 +60,7 @@ export function phoneSessionSeams(
   store: PairingStore,
   bridge: Pick<NativeBridge, 'device'>,
   phoneId: () => string,
+  phoneToken: () => string,
   proofGate: PhoneProofGate,
   log: (...line: unknown[]) => void,
 ): PhoneSessionSeams {
@@ -66,6 +69,7 @@ export function phoneSessionSeams(
     clock: systemClock,
     currentPc: () => store.ultimapc,
     phoneId,
+    phoneToken,
     // The PC lists the phone by its model rather than by its id.
     dialMetadata: () => {
       const model = bridge.device()?.model;

@@ -41,7 +41,8 @@ export class PhoneSession {
     this.pending = new PendingDial(seams.clock, this.deadLinks);
     this.quickRedial = new QuickRedial(this.timers, this.pending, () => this.stopped || !!this.current?.open, () => this.dial());
     this.admission = new ConnectionAdmission(seams, () => this.stopped, () => this.listener.refused());
-    this.client = new PhonePeerClient(seams.createPeer, () => seams.phoneId(), this.timers, {
+    const identity = () => ({ id: seams.phoneId(), token: seams.phoneToken() });
+    this.client = new PhonePeerClient(seams.createPeer, identity, this.timers, {
       registered: () => this.dial(),
       lost: () => this.pending.drop(),
       error: (error) => this.peerFailed(error),

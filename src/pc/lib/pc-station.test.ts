@@ -11,14 +11,18 @@ import { FakeClock } from './fake-clock';
 import { FakeDeliveryStore } from './fake-delivery-store';
 import { FAKE_FINGERPRINTS, fakePcPeerFactory, type FakePhoneConnection } from './fake-peer-client';
 import { PcStation, type StationSeams } from './pc-station';
+import { REGISTRATION_ANSWER_MS } from './registration';
 import { INTERRUPTED_MS } from './phone-roster';
 import { MAX_UNPROVEN } from './unproven-limit';
 import type { TabLocks } from './tab-lock';
 import type { Arrival, PcEvents, PcStationOptions } from './types';
 
+/** Web Locks; not `exclusive`, every claim is held at once, as without them. */
 class FakeLocks implements TabLocks {
   private readonly holders = new Map<string, (() => void)[]>();
+  constructor(readonly exclusive = true) {}
   async claim(name: string, busy: () => void): Promise<() => void> {
+    if (!this.exclusive) return () => {};
     const waiting = this.holders.get(name);
     if (waiting) {
       busy();
@@ -50,11 +54,11 @@ const barcode = (id: string, data = '7790001') => ({ data, type: 'barcode', id }
  * A station on fakes; a second one made from the same `world` is the same PC after a reload.
  * `upgraded`: the PC's id was kept from before keyed pairing.
  */
-function makeWorld({ upgraded = false } = {}) {
+function makeWorld({ upgraded = false, exclusive = true } = {}) {
   const world = {
     clock: new FakeClock(),
     store: new FakeDeliveryStore(),
-    locks: new FakeLocks(),
+    locks: new FakeLocks(exclusive),
     storage: new Map<string, string>(upgraded ? [['tavimor.pc.id', 'pc-from-before']] : []),
     /** The key each phone was given. */
     phoneKeys: new Map<string, string>(),
@@ -166,6 +170,39 @@ describe('PcStation', () => {
       first.station.stop();
       await secondStarted;
       expect(second.peer.peers).toHaveLength(1);
+      // The tab that took over is the same holder to the broker.
+      expect(second.peer.peers[0].options.token).toBe(first.peer.peers[0].options.token);
+    });
+
+    it('registers with a token kept beside its id: every peer client and the next load take it up', async () => {
+      const world = makeWorld();
+      const first = makeStation(world);
+      await first.station.start();
+      first.peer.peers[0].refusedId();
+      world.clock.advance(1000);
+      first.station.stop();
+      const fixed = makeStation(world, { id: 'caja-1' });
+      await fixed.station.start();
+      const again = makeStation(world);
+      await again.station.start();
+      const tokens = [...first.peer.peers, ...again.peer.peers].map((peer) => peer.options.token);
+      const token = world.storage.get(`tavimor.pc.token.${first.station.id}`);
+      expect(token).toMatch(/^[0-9a-f]{32}$/);
+      expect(tokens).toEqual([token, token, token]);
+      expect(fixed.peer.peers[0].options.token).toBe(world.storage.get('tavimor.pc.token.caja-1'));
+      expect(fixed.peer.peers[0].options.token).not.toBe(token);
+    });
+
+    it('registers with a token of its own page, kept nowhere, when tabs cannot keep each other out', async () => {
+      const world = makeWorld({ exclusive: false });
+      const [one, two] = [makeStation(world), makeStation(world)];
+      await Promise.all([one.station.start(), two.station.start()]);
+      one.peer.peers[0].refusedId();
+      world.clock.advance(1000);
+      const [first, again] = one.peer.peers.map((peer) => peer.options.token);
+      expect(first).toMatch(/^[0-9a-f]{32}$/);
+      expect([again, two.peer.peers[0].options.token === first]).toEqual([first, false]);
+      expect([...world.storage.keys()].filter((key) => key.startsWith('tavimor.pc.token.'))).toEqual([]);
     });
 
     it('keeps the keys one tab enrolled when a tab opened before turns the switch or makes a new code', async () => {
@@ -213,6 +250,23 @@ describe('PcStation', () => {
       world.clock.advance(1000);
       peer.peers[1].registered();
       expect(station.registration.state).toBe('registered');
+    });
+
+    it('leaves a registration the broker does not answer, each time, and tries again on the same client', async () => {
+      const { station, peer, world } = makeStation();
+      await station.start();
+      const client = peer.peers[0];
+      world.clock.advance(REGISTRATION_ANSWER_MS - 1);
+      expect(client.disconnected).toBe(false);
+      world.clock.advance(1);
+      expect([client.disconnected, station.registration]).toEqual([true, { state: 'retrying', retryIn: 1000 }]);
+      world.clock.advance(1000);
+      world.clock.advance(REGISTRATION_ANSWER_MS);
+      expect([client.reconnects, station.registration]).toEqual([1, { state: 'retrying', retryIn: 2000 }]);
+      world.clock.advance(2000);
+      client.registered();
+      world.clock.advance(REGISTRATION_ANSWER_MS * 2);
+      expect([client.reconnects, client.disconnected, station.registration.state, peer.peers.length]).toEqual([2, false, 'registered', 1]);
     });
 
     it('keeps one peer client when started twice', async () => {

@@ -7,7 +7,7 @@ import type { DeliveryStore, StoredEnvelope } from './delivery-store';
 import { Emitter } from './events';
 import { IdbDeliveryStore } from './idb-delivery-store';
 import { LinkPulse } from './link-pulse';
-import { IDENTITY_KEY, pairingQr, pcId, pcRecord } from './identity';
+import { IDENTITY_KEY, newPcToken, pairingQr, pcId, pcRecord, pcToken } from './identity';
 import { encodePairingCode } from '../../protocol/pairing/pairing-code-encoder';
 import type { PcPeerFactory, PhoneConnection } from './peer-client';
 import type { WireRefusal } from '../../protocol/wire/wire-reader';
@@ -65,6 +65,9 @@ export class PcStation {
   private readonly events = new Emitter<PcEvents>();
   private readonly clock: Clock;
   private readonly locks: TabLocks;
+  private readonly storage: Pick<Storage, 'getItem' | 'setItem'>;
+  /** The broker token of a page whose tabs cannot keep each other out, made once for this station. */
+  private ownToken: string | undefined;
   private readonly reader: WireReader | null;
   private readonly delivery: Delivery;
   private readonly roster: PhoneRoster;
@@ -88,6 +91,7 @@ export class PcStation {
     this.clock = seams.clock ?? systemClock;
     this.locks = seams.locks ?? webLocks;
     const storage = seams.storage ?? localStorage;
+    this.storage = storage;
     const { id, made } = pcId(storage, options.identityKey ?? IDENTITY_KEY, options.id);
     this.id = id;
     const crypto = seams.crypto ?? defaultProofCrypto();
@@ -197,8 +201,18 @@ export class PcStation {
       console.error('tavimor-pc: delivery: unhandled messages could not be read:', error);
     }
     if (generation !== this.generation) return;
-    this.registrar.start();
+    this.registrar.start(this.token());
     this.prune();
+  }
+
+  /**
+   * The token to register with. The kept one serves only the tab holding the identity: two tabs
+   * under one id and token would take the broker socket from each other without a word, so
+   * without locks that keep the other tabs out, each page registers with a token of its own.
+   */
+  private token(): string {
+    if (this.locks.exclusive) return pcToken(this.storage, this.id);
+    return (this.ownToken ??= newPcToken());
   }
 
   /** Ends registration and every link, releases the identity; delivery state stays stored. */
