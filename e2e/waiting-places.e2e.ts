@@ -76,7 +76,7 @@ describe('waiting places under a flood of unproven channels', () => {
       await strangers.waitForTimeout(1500);
     }
     const flood = await strangers.evaluate(() => (window as unknown as { flood: { opened: number; closed: number } }).flood);
-    const refused = consoleMessages(pc).filter((line) => line.startsWith('tavimor-pc: refused the connection of stranger-wait-')).length;
+    const refused = consoleMessages(pc).filter((line) => line.startsWith('tavimor-pc: link: refused the connection of stranger-wait-')).length;
     console.log(
       `waiting places: relinked in ${quiet} ms with no flood, in ${delays.join(', ')} ms under the flood ` +
         `(${flood.opened} stranger channels opened, ${flood.closed} closed, ${refused} refused by the console)`,
