@@ -74,15 +74,19 @@ export interface Broker {
   restart(): Promise<void>;
 }
 
-/** A `peer` broker in a child process on 127.0.0.1 (a free port unless given; path "/peerjs"). */
-export async function startBroker(opts: { path?: string; port?: number } = {}): Promise<Broker> {
-  const path = opts.path ?? '/peerjs';
-  let child: { port: number; stop(): Promise<void> } | undefined = await startBrokerProcess({
-    port: opts.port ?? 0,
-    path,
-    quiet: !VERBOSE,
-  });
-  const port = child.port;
+/** A running broker process. */
+interface BrokerChild {
+  port: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * The broker `start` starts, first on `port` (0: a free one), stopped with the harness; a restart
+ * runs `again`, then starts it on the same port.
+ */
+async function restartable(path: string, port: number, start: (port: number) => Promise<BrokerChild>, again = () => {}): Promise<Broker> {
+  let child: BrokerChild | undefined = await start(port);
+  const taken = child.port;
   const stop = async () => {
     const current = child;
     child = undefined;
@@ -90,14 +94,21 @@ export async function startBroker(opts: { path?: string; port?: number } = {}): 
   };
   track(stop);
   return {
-    port,
+    port: taken,
     path,
     stop,
     async restart() {
       await stop();
-      child = await startBrokerProcess({ port, path, quiet: !VERBOSE });
+      again();
+      child = await start(taken);
     },
   };
+}
+
+/** A `peer` broker in a child process on 127.0.0.1 (a free port unless given; path "/peerjs"). */
+export async function startBroker(opts: { path?: string; port?: number } = {}): Promise<Broker> {
+  const path = opts.path ?? '/peerjs';
+  return restartable(path, opts.port ?? 0, (port) => startBrokerProcess({ port, path, quiet: !VERBOSE }));
 }
 
 /** The production broker command, with what it printed. */
@@ -113,7 +124,7 @@ export interface ProductionBroker extends Broker {
 export async function startProductionBroker(args: readonly string[] = []): Promise<ProductionBroker> {
   const output: string[] = [];
   const start = (port: number) =>
-    new Promise<{ port: number; stop(): Promise<void> }>((resolve, reject) => {
+    new Promise<BrokerChild>((resolve, reject) => {
       const child = spawn(process.execPath, ['scripts/broker.mjs', '--port', String(port), ...args], {
         cwd: ROOT,
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -142,25 +153,8 @@ export async function startProductionBroker(args: readonly string[] = []): Promi
       child.once('exit', (code) => reject(new Error(`broker ended (code ${code}): ${output.join('\n')}`)));
     });
   const brokerPath = args.includes('--path') ? args[args.indexOf('--path') + 1] : '/peerjs';
-  let child: { port: number; stop(): Promise<void> } | undefined = await start(0);
-  const port = child.port;
-  const stop = async () => {
-    const current = child;
-    child = undefined;
-    await current?.stop();
-  };
-  track(stop);
-  return {
-    port,
-    path: brokerPath,
-    output,
-    stop,
-    async restart() {
-      await stop();
-      output.length = 0;
-      child = await start(port);
-    },
-  };
+  const broker = await restartable(brokerPath, 0, start, () => (output.length = 0));
+  return Object.assign(broker, { output });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -34,13 +34,7 @@ export function phoneId(device: DeviceInfo | undefined, storage: KeyValueStorage
  * takes its id back at once and nobody else takes it meanwhile.
  */
 export function phoneToken(storage: KeyValueStorage, random: () => string): string {
-  const stored = storage.getItem(STORED_TOKEN_KEY);
-  if (stored !== null && TOKEN.test(stored)) {
-    return stored;
-  }
-  const token = random();
-  storage.setItem(STORED_TOKEN_KEY, token);
-  return token;
+  return kept(storage, STORED_TOKEN_KEY, TOKEN, random);
 }
 
 /** The value, or '' when it is missing, empty or the platforms' "unknown". */
@@ -55,11 +49,16 @@ function peerId(joined: string): string {
 
 /** The id kept in `storage`, made and stored on first need; one of the wrong form is replaced. */
 function storedId(storage: KeyValueStorage, random: () => string): string {
-  const stored = storage.getItem(STORED_ID_KEY);
-  if (stored !== null && PEER_ID.test(stored)) {
+  return kept(storage, STORED_ID_KEY, PEER_ID, random);
+}
+
+/** The value kept under `key` when it has the `form`, else a new one from `random`, stored. */
+function kept(storage: KeyValueStorage, key: string, form: RegExp, random: () => string): string {
+  const stored = storage.getItem(key);
+  if (stored !== null && form.test(stored)) {
     return stored;
   }
-  const id = random();
-  storage.setItem(STORED_ID_KEY, id);
-  return id;
+  const value = random();
+  storage.setItem(key, value);
+  return value;
 }
