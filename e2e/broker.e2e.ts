@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { REGISTRATION_ANSWER_MS } from '../src/pc/lib/registration';
+import { REGISTRATION_ANSWER_MS } from '../src/protocol/broker-watch';
 import {
   keepPcStorage,
   launchChromium,
@@ -211,8 +211,8 @@ describe('the test broker', () => {
   }, 90_000);
 
   // A stock `peer`, as a business system may run its own, hands an id it still holds to a new socket
-  // with the same token without answering.
-  it('registers a console whose id it still holds for the console token, after leaving the unanswered registration', async () => {
+  // with the same token without answering: the console's probe comes back all the same.
+  it('registers a console at once under an id it still holds for the console token, though it answers nothing', async () => {
     const [broker, server, browser] = await Promise.all([startBroker(), serveStatic(), launchChromium()]);
     const id = `pc-stock-${Date.now().toString(36)}`;
     const first = await openPc(browser, { server, broker, id });
@@ -226,7 +226,7 @@ describe('the test broker', () => {
     await keepPcStorage(context, id);
     const page = await context.newPage();
     await page.goto(`${server.origin}/pc/index.html?${new URLSearchParams({ brokerport: String(broker.port), id })}`);
-    await page.waitForFunction(() => window.tavimorPc?.registered === true, undefined, { timeout: REGISTRATION_ANSWER_MS + 15_000 });
+    await page.waitForFunction(() => window.tavimorPc?.registered === true, undefined, { timeout: REGISTRATION_ANSWER_MS / 2 });
     await closeRaw(old.socket);
   }, 60_000);
 });

@@ -142,10 +142,15 @@ export class FakePeer implements LinkPeer {
   open = false;
   disconnected = false;
   destroyed = false;
+  /** Whether the broker socket is open, so that probes go out; it opens only when told to. */
+  socketOpen = false;
   /** Every dial, in order. */
   readonly connections: FakeDataConnection[] = [];
   /** How often `reconnect` was called. */
   reconnects = 0;
+  /** Probes sent. */
+  probes = 0;
+  onEcho?: () => void;
   private readonly handlers = new Handlers();
 
   constructor(
@@ -179,6 +184,14 @@ export class FakePeer implements LinkPeer {
     this.reconnects++;
   }
 
+  probe(): boolean {
+    if (!this.socketOpen) {
+      return false;
+    }
+    this.probes++;
+    return true;
+  }
+
   destroy(): void {
     if (this.destroyed) {
       return;
@@ -192,8 +205,19 @@ export class FakePeer implements LinkPeer {
   /** The broker accepted the id. */
   registered(): void {
     this.id = this.requestedId;
+    this.socketOpen = true;
     this.open = true;
     this.handlers.emit('open', this.requestedId);
+  }
+
+  /** The socket opened, and the broker says nothing: a stock one taking it up under an id it holds. */
+  openSocket(): void {
+    this.socketOpen = true;
+  }
+
+  /** A probe comes back. */
+  echo(): void {
+    this.onEcho?.();
   }
 
   /** The broker connection was lost: reports "network", leaves the broker, keeps connections. */
@@ -229,6 +253,7 @@ export class FakePeer implements LinkPeer {
     }
     const id = this.id;
     this.disconnected = true;
+    this.socketOpen = false;
     this.open = false;
     this.id = null;
     this.handlers.emit('disconnected', id);

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Peer } from 'peerjs';
 import { pack, unpack } from 'peerjs-js-binarypack';
-import { PEER_FACTORY } from './peer-factory';
+import { PEER_FACTORY, type LinkPeer } from './peer-factory';
 
 /** What of the real peerjs client this test reaches into: the broker socket and the answers it keeps. */
 interface PeerInternals {
@@ -71,6 +71,17 @@ describe('PEER_FACTORY with the real peerjs client', () => {
     peer.on('open', opened);
     peer.socket.emit('message', { type: 'OPEN' });
     expect(opened).toHaveBeenCalledOnce();
+  });
+
+  it('probes its own id through its broker socket and hands each probe that comes back to onEcho', () => {
+    const link = peer as unknown as LinkPeer;
+    link.onEcho = vi.fn();
+    // The id it holds while registered (it never starts registering here: jsdom has no WebRTC).
+    Object.assign(peer, { _id: 'phone-1' });
+    // Its socket never opened, so nothing goes out.
+    expect(link.probe()).toBe(false);
+    peer.socket.emit('message', { type: 'LEAVE', src: 'phone-1', dst: 'phone-1' });
+    expect(link.onEcho).toHaveBeenCalledOnce();
   });
 
   describe('its connections', () => {

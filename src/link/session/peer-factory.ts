@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { Peer } from 'peerjs';
 import type { BrokerOptions } from './broker-options';
+import { brokerProbe } from '../../protocol/broker-probe';
 import { refuseIncomingConnections } from '../../protocol/offer-guard';
 import { WireReader } from '../../protocol/wire/wire-reader';
 import { systemClock } from '../../common/clock';
@@ -36,7 +37,10 @@ export interface LinkConnection {
 export interface LinkPeer {
   /** The id registered with the broker; null while the registration is lost. */
   readonly id: string | null;
-  /** True while registered with the broker. */
+  /**
+   * True once the broker answered the registration, until it is lost. A stock broker takes a
+   * reopened socket under an id it still holds up without answering: see `PeerRegistration`.
+   */
   readonly open: boolean;
   readonly disconnected: boolean;
   readonly destroyed: boolean;
@@ -45,6 +49,13 @@ export interface LinkPeer {
   on(event: 'error', handler: (error: PeerErrorLike) => void): unknown;
   /** Dials `id` with peerjs's defaults and the given metadata; undefined when not registered with the broker. */
   connect(id: string, options?: { metadata?: unknown }): LinkConnection | undefined;
+  /**
+   * Sends the broker a probe addressed to this client's own id, which comes back while the broker
+   * holds the id for this client's socket (see `brokerProbe`); false when none could go out.
+   */
+  probe(): boolean;
+  /** Hears each probe that comes back. */
+  onEcho?: () => void;
   /** Registers again under the same id after the registration was lost. */
   reconnect(): void;
   /** Leaves the broker, keeping the data connections. */
@@ -68,9 +79,12 @@ export const PEER_FACTORY = new InjectionToken<PeerFactory>('PEER_FACTORY', {
       const binary = phoneConnectionClass(new WireReader(PHONE_READ_BYTES, systemClock, 'tavimor'), () => (seams ??= browserSenderSeams()));
       const peer = new Peer(id, { ...options, token, serializers: { binary, default: binary } });
       try {
-        return refuseIncomingConnections(peer);
+        const link: Peer & Pick<LinkPeer, 'probe' | 'onEcho'> = Object.assign(refuseIncomingConnections(peer), {
+          probe: brokerProbe(peer, () => link.onEcho?.()),
+        });
+        return link;
       } catch (error) {
-        // A peer client that would answer offers is not made at all.
+        // A peer client that would answer offers, or whose registration cannot be checked, is not made at all.
         peer.destroy();
         throw error;
       }

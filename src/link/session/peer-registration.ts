@@ -1,52 +1,93 @@
 import { retryDelay } from '../../common/backoff';
 import type { BrokerOptions } from './broker-options';
-import { TimerHandle, Timers } from '../../common/clock';
+import { Clock, TimerHandle, Timers } from '../../common/clock';
+import { BrokerWatch } from '../../protocol/broker-watch';
 import type { PeerErrorLike } from './peer-error';
 import type { LinkPeer, PeerFactory } from './peer-factory';
 
-/** What the registration reports; only about the client it holds now. */
+/** What the registration reports, and asks; only about the client it holds now. */
 export interface RegistrationListener {
-  /** The broker accepted the phone's id. */
+  /** The broker holds the phone's id for the client's socket. */
   registered(): void;
   /** The registration was lost or refused; a new attempt is planned. */
   lost(): void;
   /** The peer client reported an error. */
   error(error: PeerErrorLike): void;
+  /** Whether the broker is wanted now: a dial would be made (see `BrokerWatch`). */
+  needed(): boolean;
 }
-
-/** A registration the broker has not answered this long after it was asked is left and tried again. */
-export const REGISTRATION_ANSWER_MS = 15_000;
 
 /**
  * The one peer client, kept registered with the broker: a lost registration (the client is
  * disconnected), a refused one (the client destroyed itself, e.g. "unavailable-id") or one left
- * unanswered is tried again under the same id, backing off from 1 s to 10 s.
+ * unanswered is tried again under the same id and token, backing off from 1 s to 10 s; a
+ * registered socket found dead (see `BrokerWatch`) is left and opened again at once.
  */
 export class PeerRegistration {
   private client: LinkPeer | null = null;
+  private readonly timers: Timers;
+  private readonly watch: BrokerWatch;
   private retryTimer: TimerHandle | undefined;
-  private answerTimer: TimerHandle | undefined;
   private attempts = 0;
+  /** The client is being left because its registered socket was found dead: it tries again at once. */
+  private leavingDead = false;
   private stopped = false;
 
   constructor(
     private readonly createPeer: PeerFactory,
-    private readonly timers: Timers,
+    clock: Clock,
     private readonly listener: RegistrationListener,
-  ) {}
+  ) {
+    this.timers = new Timers(clock);
+    this.watch = new BrokerWatch(clock, {
+      probe: () => this.client?.probe() ?? false,
+      needed: () => listener.needed(),
+      registered: () => {
+        this.attempts = 0;
+        listener.registered();
+      },
+      dead: (stood) => this.leave(stood),
+    });
+  }
 
   /** The peer client, once started. */
   get peer(): LinkPeer | null {
     return this.client;
   }
 
+  /** Whether the broker holds the id for the client's socket: it answered, or echoed a probe. */
+  get registered(): boolean {
+    return this.client !== null && this.watch.registered;
+  }
+
   /**
-   * Creates the peer client under `id` with `token`; a client that destroys itself is replaced by
-   * one made the same way. A client started before is destroyed first (its reports are no longer heard).
+   * Creates the peer client under `id` with `token` on `broker`; a client that destroys itself is
+   * replaced by one made the same way. A client started before is destroyed first (its reports are
+   * no longer heard).
    */
   start(id: string, token: string, broker: BrokerOptions): void {
+    this.watch.forgetBroker();
+    this.create(id, token, broker);
+  }
+
+  /** The link went down: a registered socket is checked now (see `BrokerWatch`). */
+  wanted(): void {
+    this.watch.wanted();
+  }
+
+  /** Destroys the client for good. */
+  stop(): void {
+    this.stopped = true;
+    this.timers.clear();
+    this.watch.stop();
+    this.client?.destroy();
+    this.client = null;
+  }
+
+  private create(id: string, token: string, broker: BrokerOptions): void {
     const previous = this.client;
     this.client = null;
+    this.watch.lost();
     this.timers.cancel(this.retryTimer);
     this.retryTimer = undefined;
     if (previous && !previous.destroyed) {
@@ -62,54 +103,36 @@ export class PeerRegistration {
       return;
     }
     this.client = peer;
-    const replace = () => this.start(id, token, broker);
+    const replace = () => this.create(id, token, broker);
     peer.on('error', (error) => peer === this.client && this.listener.error(error));
-    peer.on('open', () => {
-      if (peer === this.client) {
-        this.timers.cancel(this.answerTimer);
-        this.attempts = 0;
-        this.listener.registered();
-      }
-    });
+    peer.on('open', () => peer === this.client && this.watch.opened());
+    peer.onEcho = () => peer === this.client && this.watch.echoed();
     peer.on('disconnected', () => this.lost(peer, replace));
     peer.on('close', () => this.lost(peer, replace));
-    this.awaitAnswer(peer);
+    this.watch.asked();
   }
 
-  /** Destroys the client for good. */
-  stop(): void {
-    this.stopped = true;
-    this.timers.cancel(this.retryTimer);
-    this.timers.cancel(this.answerTimer);
-    this.client?.destroy();
-    this.client = null;
-  }
-
-  /**
-   * Leaves the broker when it has not answered `peer`'s registration in time. A stock `peer` hands
-   * an id it still holds (an old socket it has not seen die) to a new socket with the same token
-   * without a word; leaving frees the id there, and the next attempt registers anew.
-   */
-  private awaitAnswer(peer: LinkPeer): void {
-    this.timers.cancel(this.answerTimer);
-    this.answerTimer = this.timers.later(() => {
-      if (peer === this.client && !peer.open && !peer.disconnected) {
-        peer.disconnect();
-      }
-    }, REGISTRATION_ANSWER_MS);
+  /** Leaves the broker from a socket the watch found dead or unanswered; its loss plans the next attempt. */
+  private leave(stood: boolean): void {
+    const peer = this.client;
+    if (!peer || peer.disconnected) {
+      return;
+    }
+    this.leavingDead = stood;
+    peer.disconnect();
+    this.leavingDead = false;
   }
 
   private lost(peer: LinkPeer, replace: () => void): void {
     if (peer !== this.client || this.stopped) {
       return;
     }
-    this.timers.cancel(this.answerTimer);
+    this.watch.lost();
     this.listener.lost();
     if (this.retryTimer !== undefined) {
       return;
     }
-    const delay = retryDelay(this.attempts);
-    this.attempts++;
+    const delay = this.leavingDead ? 0 : retryDelay(this.attempts++);
     this.retryTimer = this.timers.later(() => {
       this.retryTimer = undefined;
       if (peer !== this.client) {
@@ -119,7 +142,7 @@ export class PeerRegistration {
         replace();
       } else if (peer.disconnected) {
         peer.reconnect();
-        this.awaitAnswer(peer);
+        this.watch.asked();
       }
     }, delay);
   }

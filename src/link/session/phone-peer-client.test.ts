@@ -1,5 +1,4 @@
 import type { BrokerOptions } from './broker-options';
-import { Timers } from '../../common/clock';
 import { FakeClock } from '../../common/fake-clock';
 import { FakePeerFactory } from './fake-peer';
 import { PhonePeerClient } from './phone-peer-client';
@@ -14,10 +13,11 @@ describe('PhonePeerClient', () => {
       { id: 'phone-2', token: 'token2' },
     ];
     const steps: string[] = [];
-    const client = new PhonePeerClient(peers.create, () => ids.shift() ?? { id: 'none', token: 'none' }, new Timers(new FakeClock()), {
+    const client = new PhonePeerClient(peers.create, () => ids.shift() ?? { id: 'none', token: 'none' }, new FakeClock(), {
       registered: () => undefined,
       lost: () => undefined,
       error: () => undefined,
+      needed: () => false,
     });
     const replacing = () => steps.push(`replacing, ${peers.livePeers.length} live`);
     expect(client.on(broker('a.example.com'), replacing)).toBeNull();
@@ -34,10 +34,11 @@ describe('PhonePeerClient', () => {
     const peers = new FakePeerFactory();
     const clock = new FakeClock();
     const lost: string[] = [];
-    const client = new PhonePeerClient(peers.create, () => ({ id: 'phone-1', token: 'token1' }), new Timers(clock), {
+    const client = new PhonePeerClient(peers.create, () => ({ id: 'phone-1', token: 'token1' }), clock, {
       registered: () => undefined,
       lost: () => lost.push('lost'),
       error: () => undefined,
+      needed: () => false,
     });
     client.on(broker('a.example.com'), () => undefined);
     peers.latest.loseRegistration();

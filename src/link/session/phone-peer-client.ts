@@ -1,5 +1,5 @@
 import type { BrokerOptions } from './broker-options';
-import type { Timers } from '../../common/clock';
+import type { Clock } from '../../common/clock';
 import type { LinkPeer, PeerFactory } from './peer-factory';
 import { PeerRegistration, type RegistrationListener } from './peer-registration';
 
@@ -22,15 +22,23 @@ export class PhonePeerClient {
   constructor(
     createPeer: PeerFactory,
     private readonly identity: () => PhoneIdentity,
-    timers: Timers,
+    clock: Clock,
     listener: RegistrationListener,
   ) {
-    this.registration = new PeerRegistration(createPeer, timers, listener);
+    this.registration = new PeerRegistration(createPeer, clock, listener);
   }
 
   /** The peer client, once created. */
   get peer(): LinkPeer | null {
     return this.registration.peer;
+  }
+
+  /**
+   * Whether the peer client is registered: the broker answered, or echoed a probe (a stock broker
+   * takes a reopened socket up without answering, and peerjs's own flag then stays false).
+   */
+  get registered(): boolean {
+    return this.registration.registered;
   }
 
   /** The phone's peer id, set when the peer client is created. */
@@ -53,6 +61,11 @@ export class PhonePeerClient {
     replacing();
     this.registration.start(this.phone.id, this.phone.token, broker);
     return null;
+  }
+
+  /** The link went down: a registered socket is checked now, and every 2 s while the link stays down. */
+  wanted(): void {
+    this.registration.wanted();
   }
 
   /** Destroys the peer client for good. */

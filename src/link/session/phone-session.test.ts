@@ -1,8 +1,8 @@
 import { FakeClock } from '../../common/fake-clock';
-import { FakeDataConnection, FakePeerFactory } from './fake-peer';
+import { FakeDataConnection, FakePeer, FakePeerFactory } from './fake-peer';
 import type { PcRecord } from '../../protocol/pairing/pc-record';
 import type { LinkConnection, PeerFactory } from './peer-factory';
-import { REGISTRATION_ANSWER_MS } from './peer-registration';
+import { PROBE_RETRY_MS, PROBE_WAIT_MS, REGISTRATION_ANSWER_MS } from '../../protocol/broker-watch';
 import { PhoneSession } from './phone-session';
 import type { Admission } from './phone-session-seams';
 
@@ -495,6 +495,67 @@ describe('PhoneSession', () => {
       expect(t.lastDial().peer).toBe('pc-a');
       t.clock.advance(REGISTRATION_ANSWER_MS * 2);
       expect([peer.disconnected, t.peers.peers.length]).toEqual([false, 1]);
+    });
+
+    it.each([
+      ['once a probe comes back', (peer: FakePeer) => peer.echo(), 0],
+      ['2 s after its socket opened, from a broker that has never echoed a probe', () => undefined, PROBE_WAIT_MS],
+    ])('takes a reopened socket the broker says nothing of as registered %s, and dials at once', (_, answer, wait) => {
+      const t = linked();
+      const peer = t.peers.latest;
+      // An address change: the broker socket and the link go; the broker still holds the old socket.
+      peer.loseRegistration();
+      t.connection.close();
+      t.clock.advance(1100);
+      expect([peer.reconnects, peer.open]).toEqual([1, false]);
+      peer.openSocket();
+      t.clock.advance(PROBE_RETRY_MS);
+      const openAt = t.clock.now();
+      expect(peer.probes).toBe(2);
+      answer(peer);
+      while (peer.connections.length === 1) t.clock.advance(100);
+      expect([t.clock.now() - openAt, peer.open, t.session.conn]).toEqual([wait, false, t.lastDial()]);
+    });
+
+    it('finds its registered socket dead 2 s after a probe the broker leaves unanswered, and opens one again at once', () => {
+      const t = linked();
+      const peer = t.peers.latest;
+      // The broker echoes: the probe after the registration came back.
+      peer.echo();
+      t.clock.advance(10_000);
+      expect(peer.probes).toBe(1);
+      // The socket dies without a close; so does the link.
+      t.connection.close();
+      expect(peer.probes).toBe(2);
+      t.clock.advance(PROBE_WAIT_MS - 1);
+      expect([peer.disconnected, t.lastDial().closed]).toEqual([false, false]);
+      const pending = t.lastDial();
+      t.clock.advance(1);
+      expect([peer.disconnected, peer.reconnects, pending.closed]).toEqual([false, 1, true]);
+      peer.openSocket();
+      t.clock.advance(PROBE_RETRY_MS);
+      peer.echo();
+      expect(t.lastDial()).not.toBe(pending);
+      expect(t.lastDial().closed).toBe(false);
+      expect(t.peers.peers).toEqual([peer]);
+    });
+
+    it('probes a registered socket every 2 s while the link is down, and not while it is up', () => {
+      const t = linked();
+      const peer = t.peers.latest;
+      peer.echo();
+      t.clock.advance(PROBE_WAIT_MS * 5);
+      expect(peer.probes).toBe(1);
+      t.connection.close();
+      for (let round = 0; round < 5; round++) {
+        peer.echo();
+        t.clock.advance(PROBE_WAIT_MS);
+      }
+      expect([peer.probes, peer.disconnected]).toEqual([7, false]);
+      t.lastDial().opened();
+      peer.echo();
+      t.clock.advance(PROBE_WAIT_MS * 5);
+      expect(peer.probes).toBe(7);
     });
 
     it('replaces a client whose id was refused with a new one under the same id, token and broker', () => {

@@ -42,10 +42,12 @@ export class PhoneSession {
     this.quickRedial = new QuickRedial(this.timers, this.pending, () => this.stopped || !!this.current?.open, () => this.dial());
     this.admission = new ConnectionAdmission(seams, () => this.stopped, () => this.listener.refused());
     const identity = () => ({ id: seams.phoneId(), token: seams.phoneToken() });
-    this.client = new PhonePeerClient(seams.createPeer, identity, this.timers, {
+    this.client = new PhonePeerClient(seams.createPeer, identity, seams.clock, {
       registered: () => this.dial(),
       lost: () => this.pending.drop(),
       error: (error) => this.peerFailed(error),
+      // The check dials for as long as the link is down: the broker is wanted all that time.
+      needed: () => !this.stopped && !this.current?.open && !!this.seams.currentPc()?.id,
     });
   }
 
@@ -137,7 +139,7 @@ export class PhoneSession {
       this.pending.drop();
       this.current = null;
     });
-    if (!peer?.open || this.pending.blocks()) {
+    if (!peer || !this.client.registered || this.pending.blocks()) {
       return;
     }
     this.connect(peer, pc.id);
@@ -220,6 +222,8 @@ export class PhoneSession {
     this.admission.closed(connection);
     this.listener.closed(connection);
     if (connection === this.current) {
+      // Dials go through the broker again: its socket is checked before they pile up on a dead one.
+      this.client.wanted();
       this.quickRedial.closed(connection);
     }
   }

@@ -96,6 +96,10 @@ export class FakePcPeer implements PcPeer {
   disconnected = false;
   destroyed = false;
   reconnects = 0;
+  /** Whether the broker socket is open, so that probes go out; it opens only when told to. */
+  socketOpen = false;
+  /** Probes sent. */
+  probes = 0;
 
   constructor(
     readonly id: string,
@@ -108,22 +112,41 @@ export class FakePcPeer implements PcPeer {
     this.disconnected = false;
   }
 
+  probe(): boolean {
+    if (!this.socketOpen) return false;
+    this.probes++;
+    return true;
+  }
+
   disconnect(): void {
     if (this.disconnected) return;
     this.disconnected = true;
+    this.socketOpen = false;
     this.events.disconnected();
   }
 
   destroy(): void {
     if (this.destroyed) return;
     this.disconnected = true;
+    this.socketOpen = false;
     this.destroyed = true;
     this.events.close();
   }
 
   /** The broker accepts the registration. */
   registered(): void {
+    this.socketOpen = true;
     this.events.open();
+  }
+
+  /** The socket opened, and the broker says nothing: a stock one taking it up under an id it holds. */
+  openSocket(): void {
+    this.socketOpen = true;
+  }
+
+  /** A probe comes back. */
+  echo(): void {
+    this.events.echo();
   }
 
   /** The broker refuses the id, held by another peer, as PeerJS reports it before its first registration. */

@@ -11,7 +11,7 @@ import { FakeClock } from './fake-clock';
 import { FakeDeliveryStore } from './fake-delivery-store';
 import { FAKE_FINGERPRINTS, fakePcPeerFactory, type FakePhoneConnection } from './fake-peer-client';
 import { PcStation, type StationSeams } from './pc-station';
-import { REGISTRATION_ANSWER_MS } from './registration';
+import { PROBE_RETRY_MS, PROBE_WAIT_MS, REGISTRATION_ANSWER_MS } from '../../protocol/broker-watch';
 import { INTERRUPTED_MS } from './phone-roster';
 import { MAX_UNPROVEN } from './unproven-limit';
 import type { TabLocks } from './tab-lock';
@@ -267,6 +267,50 @@ describe('PcStation', () => {
       client.registered();
       world.clock.advance(REGISTRATION_ANSWER_MS * 2);
       expect([client.reconnects, client.disconnected, station.registration.state, peer.peers.length]).toEqual([2, false, 'registered', 1]);
+    });
+
+    it('takes a reopened socket the broker says nothing of as registered once a probe comes back', async () => {
+      const { station, peer, world } = makeStation();
+      await station.start();
+      const client = peer.peers[0];
+      client.registered();
+      client.echo();
+      // Lost at the PC's end only: the broker still holds the old socket, and answers nothing.
+      client.disconnect();
+      world.clock.advance(1000);
+      client.openSocket();
+      world.clock.advance(PROBE_RETRY_MS);
+      expect([client.reconnects, station.registration.state]).toEqual([1, 'retrying']);
+      client.echo();
+      expect([station.registration.state, peer.peers.length]).toEqual(['registered', 1]);
+    });
+
+    it('probes while a phone may dial, and opens a socket found dead again at once, keeping the client and its links', async () => {
+      const { station, peer, world, dial } = makeStation();
+      await station.start();
+      const client = peer.peers[0];
+      client.registered();
+      client.echo();
+      // No phone seen yet: one may dial any time.
+      world.clock.advance(PROBE_WAIT_MS - 1);
+      client.echo();
+      world.clock.advance(1);
+      expect(client.probes).toBe(2);
+      client.echo();
+      const [one, two] = [await dial('phone1'), await dial('phone2')];
+      // Every phone it has seen is linked: no probes.
+      world.clock.advance(PROBE_WAIT_MS + 500);
+      expect(client.probes).toBe(2);
+      // The socket dies without a close; phone1's link goes, and it will dial again.
+      two.piece();
+      one.closed();
+      expect(client.probes).toBe(3);
+      world.clock.advance(PROBE_WAIT_MS);
+      expect([client.reconnects, station.registration]).toEqual([1, { state: 'retrying', retryIn: 0 }]);
+      client.openSocket();
+      world.clock.advance(PROBE_RETRY_MS);
+      client.echo();
+      expect([client.reconnects, station.registration.state, peer.peers.length, two.closes]).toEqual([1, 'registered', 1, []]);
     });
 
     it('keeps one peer client when started twice', async () => {

@@ -120,6 +120,7 @@ export class PcStation {
         registration: (registered, retryIn, idTaken) => this.announce(registered ? 'registered' : idTaken ? 'id-taken' : 'retrying', retryIn),
         offer: (phone) => this.gate.hasRoom(phone),
         connection: (connection) => this.admit(connection),
+        needed: () => this.roster.awaitsDial(),
       },
       this.clock,
     );
@@ -343,7 +344,7 @@ export class PcStation {
     });
   }
 
-  /** A connection closed, was refused or fell silent. */
+  /** A connection closed, was refused or fell silent: its phone may dial again. */
   private ended(connection: PhoneConnection): void {
     this.gate.drop(connection);
     this.pulses.get(connection)?.stop();
@@ -351,6 +352,7 @@ export class PcStation {
     this.waiting.delete(connection);
     this.admitted.delete(connection);
     this.roster.ended(connection);
+    this.registrar.wanted();
   }
 
   /**

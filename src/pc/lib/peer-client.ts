@@ -62,12 +62,19 @@ export interface PcPeerEvents {
   /** Destroyed: the client and its connections are gone for good. */
   close(): void;
   error(error: unknown): void;
+  /** A probe came back (see `PcPeer.probe`). */
+  echo(): void;
 }
 
 /** The PC's peer client. */
 export interface PcPeer {
   readonly disconnected: boolean;
   readonly destroyed: boolean;
+  /**
+   * Sends the broker a probe addressed to the PC's own id, which comes back while the broker holds
+   * the id for this client's socket (see `brokerProbe`); false when none could go out.
+   */
+  probe(): boolean;
   reconnect(): void;
   /** Leaves the broker; open data connections carry on. */
   disconnect(): void;

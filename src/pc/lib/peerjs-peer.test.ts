@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../common/fake-clock';
 import { WireReader } from '../../protocol/wire/wire-reader';
 import type { DataConnection } from 'peerjs';
-import type { PcPeerEvents, PhoneConnectionEvents } from './peer-client';
+import type { PcPeer, PcPeerEvents, PhoneConnectionEvents } from './peer-client';
 import { peerJsFactory, phoneConnection } from './peerjs-peer';
 
 /** What of the real peerjs client this test reaches into: its broker socket and its connections. */
@@ -33,8 +33,9 @@ describe('peerJsFactory with the real peerjs client', () => {
     disconnected: vi.fn(),
     close: vi.fn(),
     error: vi.fn(),
+    echo: vi.fn(),
   };
-  const create = () => peerJsFactory(new WireReader(1_000_000, new FakeClock()))('pc-1', options, events) as Peer & PeerInternals;
+  const create = () => peerJsFactory(new WireReader(1_000_000, new FakeClock()))('pc-1', options, events) as unknown as Peer & PeerInternals;
   let peer: (Peer & PeerInternals) | undefined;
 
   beforeEach(() => {
@@ -56,6 +57,16 @@ describe('peerJsFactory with the real peerjs client', () => {
     expect([asked, peer._connections.size, peer._lostMessages.size]).toEqual([['phone1'], 0, 0]);
     peer.socket.emit('message', { type: 'OPEN' });
     expect(events.open).toHaveBeenCalledOnce();
+  });
+
+  it('probes its own id through its broker socket and reports each probe that comes back', () => {
+    peer = create();
+    // The id it holds while registered (it never starts registering here: jsdom has no WebRTC).
+    Object.assign(peer, { _id: 'pc-1' });
+    // Its socket never opened, so nothing goes out.
+    expect((peer as unknown as PcPeer).probe()).toBe(false);
+    peer.socket.emit('message', { type: 'LEAVE', src: 'pc-1', dst: 'pc-1' });
+    expect(events.echo).toHaveBeenCalledOnce();
   });
 
   it('makes no peer client it cannot screen: the one begun is destroyed and the factory throws', () => {

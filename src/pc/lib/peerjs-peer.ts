@@ -1,5 +1,6 @@
 import { Peer, type DataConnection } from 'peerjs';
 import type { PcPeer, PcPeerEvents, PcPeerFactory, PeerClientOptions, PhoneConnection } from './peer-client';
+import { brokerProbe } from '../../protocol/broker-probe';
 import { screenOffers } from './offer-screen';
 import { readingConnection, type RefusalListener } from '../../protocol/wire/reading-connection';
 import type { WireReader } from '../../protocol/wire/wire-reader';
@@ -10,10 +11,13 @@ export function peerJsFactory(reader: WireReader): PcPeerFactory {
   return (id: string, options: PeerClientOptions, events: PcPeerEvents): PcPeer => {
     const serializers = { binary, default: binary };
     const peer = new Peer(id, { ...options, serializers });
+    let probe: () => boolean;
     try {
       screenOffers(peer, Object.keys(serializers), (phone) => events.offer(phone));
+      probe = brokerProbe(peer, () => events.echo());
     } catch (error) {
-      // Unscreened, a stranger's offers would cost the page a peer connection each: no client at all.
+      // Unscreened, a stranger's offers would cost the page a peer connection each; unprobed, a
+      // registration a stock broker takes up without a word would never stand: no client at all.
       peer.destroy();
       throw error;
     }
@@ -22,7 +26,7 @@ export function peerJsFactory(reader: WireReader): PcPeerFactory {
     peer.on('disconnected', () => events.disconnected());
     peer.on('close', () => events.close());
     peer.on('error', (error) => events.error(error));
-    return peer;
+    return Object.assign(peer, { probe });
   };
 }
 

@@ -143,6 +143,12 @@ export class PhoneRoster {
     return links.filter((link) => link.accepted && !link.verified && linkState(link) !== 'gone').map((link) => link.connection);
   }
 
+  /** Whether a phone may dial: none has been seen yet, or one seen has no connected link. */
+  awaitsDial(): boolean {
+    const phones = [...this.phones.values()];
+    return phones.length === 0 || phones.some((phone) => phone.state !== 'connected');
+  }
+
   /** Ids of the phones with a connected link. */
   connected(): string[] {
     return [...this.phones.values()].filter((phone) => phone.state === 'connected').map((phone) => phone.id);

@@ -1,8 +1,9 @@
 import { retryDelay } from '../../common/backoff';
 import { systemClock, type Clock } from '../../common/clock';
+import { BrokerWatch } from '../../protocol/broker-watch';
 import type { PcPeer, PcPeerFactory, PeerClientOptions, PhoneConnection } from './peer-client';
 
-/** What a registration reports. */
+/** What a registration reports, and asks. */
 export interface RegistrationListener {
   /**
    * Registration changed; `retryIn` is the wait before the next attempt, when one is planned;
@@ -13,24 +14,27 @@ export interface RegistrationListener {
   offer(phone: string): boolean;
   /** A phone dialled. */
   connection(connection: PhoneConnection): void;
+  /** Whether a phone may dial now: only then is a registered socket probed (see `BrokerWatch`). */
+  needed(): boolean;
 }
-
-/** A registration the broker has not answered this long after it was asked is left and tried again. */
-export const REGISTRATION_ANSWER_MS = 15_000;
 
 /**
  * Keeps one peer client registered under an id: after the broker is lost, refuses or leaves the
  * registration unanswered, tries again with a doubling wait, reconnecting the client or, once it
- * has destroyed itself, making a new one.
+ * has destroyed itself, making a new one, always with the same token. Whether the broker holds the
+ * id for the client's socket is asked with probes (see `BrokerWatch`); a registered socket found
+ * dead is left and opened again at once, keeping the client and its links.
  */
 export class Registration {
   private peer: PcPeer | null = null;
+  private readonly watch: BrokerWatch;
   private attempt = 0;
   private retryTimer: unknown = null;
-  private answerTimer: unknown = null;
   private stopped = true;
   /** The broker said the id is taken since the last registration. */
   private idTaken = false;
+  /** The client is being left because its registered socket was found dead: it tries again at once. */
+  private leavingDead = false;
   /** The token of every peer client of this registration. */
   private token = '';
 
@@ -40,7 +44,18 @@ export class Registration {
     private readonly createPeer: PcPeerFactory,
     private readonly listener: RegistrationListener,
     private readonly clock: Clock = systemClock,
-  ) {}
+  ) {
+    this.watch = new BrokerWatch(clock, {
+      probe: () => this.peer?.probe() ?? false,
+      needed: () => listener.needed(),
+      registered: () => {
+        this.attempt = 0;
+        this.idTaken = false;
+        listener.registration(true, null, false);
+      },
+      dead: (stood) => this.leave(stood),
+    });
+  }
 
   /**
    * Registers with the broker under `token`, which every peer client made until the stop takes
@@ -51,27 +66,31 @@ export class Registration {
     this.stopped = false;
     this.attempt = 0;
     this.token = token;
-    this.peer = this.newPeer();
+    this.register();
+  }
+
+  /** A phone's link ended: a registered socket is checked now, as a phone may dial. */
+  wanted(): void {
+    this.watch.wanted();
   }
 
   /** Ends the registration for good: no more retries, the peer client and its connections are closed. */
   stop(): void {
     this.stopped = true;
     this.clearRetry();
-    this.clearAnswer();
+    this.watch.stop();
     const peer = this.peer;
     this.peer = null;
     peer?.destroy();
   }
 
-  private newPeer(): PcPeer {
+  private register(): void {
     const peer = this.createPeer(this.id, { ...this.options, token: this.token }, {
       open: () => {
-        if (this.peer !== peer) return;
-        this.clearAnswer();
-        this.attempt = 0;
-        this.idTaken = false;
-        this.listener.registration(true, null, false);
+        if (this.peer === peer) this.watch.opened();
+      },
+      echo: () => {
+        if (this.peer === peer) this.watch.echoed();
       },
       offer: (phone) => this.peer === peer && this.listener.offer(phone),
       connection: (connection) => {
@@ -84,30 +103,26 @@ export class Registration {
         console.error('tavimor-pc: broker: peer client error:', error);
       },
     });
-    this.awaitAnswer(peer);
-    return peer;
+    this.peer = peer;
+    this.watch.asked();
   }
 
-  /**
-   * Leaves the broker when it has not answered `peer`'s registration in time. A stock `peer` hands
-   * an id it still holds (an old socket it has not seen die) to a new socket with the same token
-   * without a word; leaving frees the id there, and the next attempt registers anew.
-   */
-  private awaitAnswer(peer: PcPeer): void {
-    this.clearAnswer();
-    this.answerTimer = this.clock.setTimeout(() => {
-      this.answerTimer = null;
-      if (this.peer === peer && !peer.disconnected) peer.disconnect();
-    }, REGISTRATION_ANSWER_MS);
+  /** Leaves the broker from a socket the watch found dead or unanswered; its loss plans the next attempt. */
+  private leave(stood: boolean): void {
+    const peer = this.peer;
+    if (!peer || peer.disconnected) return;
+    if (stood) console.error('tavimor-pc: broker: a probe of the registration did not come back; the socket is opened again');
+    this.leavingDead = stood;
+    peer.disconnect();
+    this.leavingDead = false;
   }
 
   /** Plans the next attempt after `peer` lost the broker; a plan already made stands. */
   private retry(peer: PcPeer): void {
-    if (this.stopped || this.peer !== peer || this.retryTimer !== null) {
-      return;
-    }
-    this.clearAnswer();
-    const delay = retryDelay(this.attempt++);
+    if (this.stopped || this.peer !== peer) return;
+    this.watch.lost();
+    if (this.retryTimer !== null) return;
+    const delay = this.leavingDead ? 0 : retryDelay(this.attempt++);
     this.listener.registration(false, delay, this.idTaken);
     this.retryTimer = this.clock.setTimeout(() => {
       this.retryTimer = null;
@@ -119,17 +134,10 @@ export class Registration {
     this.idTaken = false;
     if (peer.destroyed) {
       // A client refused before its first registration destroys itself; only a new one can try again.
-      this.peer = this.newPeer();
+      this.register();
     } else if (peer.disconnected) {
       peer.reconnect();
-      this.awaitAnswer(peer);
-    }
-  }
-
-  private clearAnswer(): void {
-    if (this.answerTimer !== null) {
-      this.clock.clearTimeout(this.answerTimer);
-      this.answerTimer = null;
+      this.watch.asked();
     }
   }
 

@@ -1,0 +1,186 @@
+import { Timers, type Clock, type TimerHandle } from '../common/clock';
+
+/** A probe's echo is awaited this long, and while the broker is wanted a probe goes out this often. */
+export const PROBE_WAIT_MS = 2000;
+/** Until the socket of a registration has opened, a probe is tried this often (none goes out before). */
+export const PROBE_RETRY_MS = 100;
+/** A registration whose socket has not opened this long after it was asked is left and tried again. */
+export const REGISTRATION_ANSWER_MS = 15_000;
+
+/** What the watch asks and tells its owner, the registration of one peer client. */
+export interface BrokerWatchSeams {
+  /** Sends a probe through the client's broker socket (see `brokerProbe`); false when none could go out. */
+  probe(): boolean;
+  /** Whether the broker is wanted now (a dial is pending or a message waits): only then is a registered socket probed. */
+  needed(): boolean;
+  /** The registration stands. */
+  registered(): void;
+  /**
+   * The socket is dead, or not the one the broker holds the id for: it is to be left and the id
+   * registered again under the same token; at once when the registration had stood (`stood`).
+   */
+  dead(stood: boolean): void;
+}
+
+/**
+ * Tells whether the broker holds the peer's id for the peer client's socket. A stock `peer` takes
+ * a new socket with the token of an id it still holds (an old socket it has not seen die, as after
+ * an address change) without a word: no "OPEN" comes. So a registration stands once the broker
+ * answers, once a probe comes back, or, from a broker that has never echoed one, once its socket
+ * has been open `PROBE_WAIT_MS` without a refusal ("ERROR" and "ID-TAKEN" end the socket at once).
+ * From a broker that echoes, a socket open that long without an echo is dead; so is a registered
+ * one that leaves a probe unanswered `PROBE_WAIT_MS` while the broker is wanted, probed every
+ * `PROBE_WAIT_MS` then; and a registration whose socket never opens is left after
+ * `REGISTRATION_ANSWER_MS`.
+ */
+export class BrokerWatch {
+  private state: 'idle' | 'asking' | 'registered' = 'idle';
+  /** The broker has echoed a probe: from then on one left unanswered means a dead socket. */
+  private echoes = false;
+  private askedAt = 0;
+  /** When the first probe of the registration went out, the socket being open. */
+  private openAt: number | null = null;
+  /** When the probe still awaited went out. */
+  private probeAt: number | null = null;
+  private readonly timers: Timers;
+  private timer: TimerHandle | undefined;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly seams: BrokerWatchSeams,
+  ) {
+    this.timers = new Timers(clock);
+  }
+
+  /** Whether the registration stands. */
+  get registered(): boolean {
+    return this.state === 'registered';
+  }
+
+  /** A registration was just asked for: by a new client, or one reconnecting. */
+  asked(): void {
+    this.end('asking');
+    this.askedAt = this.clock.now();
+    this.ask();
+  }
+
+  /** The broker answered the registration. */
+  opened(): void {
+    if (this.state !== 'asking') {
+      return;
+    }
+    // One probe tells whether this broker echoes, for the day a socket of it goes quiet.
+    if (!this.echoes && this.seams.probe()) {
+      this.probeAt = this.clock.now();
+    }
+    this.stand();
+  }
+
+  /** A probe came back. */
+  echoed(): void {
+    this.echoes = true;
+    this.probeAt = null;
+    if (this.state === 'asking') {
+      this.stand();
+    }
+  }
+
+  /** The socket was lost or refused: nothing is watched until the next registration is asked for. */
+  lost(): void {
+    this.end('idle');
+  }
+
+  /** The broker may just have become wanted (a link ended): a registered socket not being probed is probed now. */
+  wanted(): void {
+    if (this.state === 'registered' && this.probeAt === null) {
+      this.timers.cancel(this.timer);
+      this.probeNow();
+    }
+  }
+
+  /** The client moves to another broker, which may not echo. */
+  forgetBroker(): void {
+    this.echoes = false;
+  }
+
+  /** Ends every timer. */
+  stop(): void {
+    this.end('idle');
+  }
+
+  private end(state: 'idle' | 'asking'): void {
+    this.state = state;
+    this.openAt = null;
+    this.probeAt = null;
+    this.timers.cancel(this.timer);
+    this.timer = undefined;
+  }
+
+  private later(task: () => void, delay: number): void {
+    this.timer = this.timers.later(() => {
+      this.timer = undefined;
+      task();
+    }, delay);
+  }
+
+  /** Tries the first probe until the socket is open, then waits for its echo, or the registration's answer. */
+  private ask(): void {
+    const now = this.clock.now();
+    if (this.openAt === null && this.seams.probe()) {
+      this.openAt = now;
+    }
+    if (this.openAt === null) {
+      if (now - this.askedAt >= REGISTRATION_ANSWER_MS) {
+        this.fail(false);
+      } else {
+        this.later(() => this.ask(), PROBE_RETRY_MS);
+      }
+    } else if (now - this.openAt < PROBE_WAIT_MS) {
+      this.later(() => this.ask(), this.openAt + PROBE_WAIT_MS - now);
+    } else if (this.echoes) {
+      this.fail(false);
+    } else {
+      // A broker that never echoes took the socket: no refusal came, so it holds the id for it.
+      this.stand();
+    }
+  }
+
+  private stand(): void {
+    this.timers.cancel(this.timer);
+    this.state = 'registered';
+    this.openAt = null;
+    this.later(() => this.watch(), PROBE_WAIT_MS);
+    this.seams.registered();
+  }
+
+  /** One round of a registered socket: the awaited probe judged, then a new one while the broker is wanted. */
+  private watch(): void {
+    const now = this.clock.now();
+    if (this.probeAt !== null) {
+      if (now - this.probeAt < PROBE_WAIT_MS) {
+        this.later(() => this.watch(), this.probeAt + PROBE_WAIT_MS - now);
+        return;
+      }
+      if (this.echoes) {
+        this.fail(true);
+        return;
+      }
+      this.probeAt = null;
+    }
+    if (this.seams.needed()) {
+      this.probeNow();
+    }
+  }
+
+  private probeNow(): void {
+    if (this.seams.probe()) {
+      this.probeAt = this.clock.now();
+    }
+    this.later(() => this.watch(), PROBE_WAIT_MS);
+  }
+
+  private fail(stood: boolean): void {
+    this.end('idle');
+    this.seams.dead(stood);
+  }
+}
