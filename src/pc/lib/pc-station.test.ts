@@ -938,12 +938,40 @@ describe('PcStation', () => {
     });
 
     it('stays connected while any of its links is, and names it by its model', async () => {
-      const { station, dial } = makeStation();
+      // Let in unproven: a proven link would end the phone's older ones.
+      const { station, open } = makeStation(makeWorld({ upgraded: true }));
       await station.start();
-      const first = await dial('phone1');
-      await dial('phone1', { model: 'SM-A525F' });
+      const first = open('phone1');
+      first.receive(barcode('m1'));
+      open('phone1', { model: 'SM-A525F' }).receive(barcode('m2'));
       first.changeState('failed');
       expect(station.phones).toEqual([expect.objectContaining({ id: 'phone1', name: 'SM-A525F', state: 'connected' })]);
+    });
+
+    it('takes a new link from a phone whose old one still looks open, and ends the old one once the new one is proven', async () => {
+      const { station, dial, open, prove, world } = makeStation();
+      await station.start();
+      const old = await dial('phone1');
+      // The phone is back from another address; the old link's peer connection has not failed yet.
+      const fresh = open('phone1');
+      expect([old.closes, station.phones[0].state]).toEqual([[], 'connected']);
+      await prove(fresh);
+      expect([old.closes, fresh.closes, station.phones[0].state]).toEqual([[false], [], 'connected']);
+      // The old link's keep-alive went with it.
+      const [oldSent, freshSent] = [old.sent.length, fresh.sent.length];
+      world.clock.advance(1500);
+      expect([old.sent.length - oldSent, fresh.sent.length - freshSent]).toEqual([0, 1]);
+      expect(station.send('phone1', { function: 'openphoto' })).toEqual({ phone: 'phone1', sent: true });
+      expect(fresh.sent.at(-1)).toEqual({ function: 'openphoto' });
+    });
+
+    it('leaves a phone\'s old link alone when its new one is let in unproven', async () => {
+      const { station, open } = makeStation(makeWorld({ upgraded: true }));
+      await station.start();
+      const old = open('phone1');
+      old.receive(barcode('m1'));
+      open('phone1').receive(barcode('m2'));
+      expect([old.closes, station.phones[0].state]).toEqual([[], 'connected']);
     });
 
     it('names a phone readably, by a model or an id that carries bidirectional or control characters', async () => {

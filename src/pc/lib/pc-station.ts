@@ -417,8 +417,10 @@ export class PcStation {
     this.roster.accepted(connection, verified);
     if (verified) {
       this.watch(connection);
-      // Links let in unproven under this id before it was enrolled are no longer its phone's.
-      for (const link of this.roster.unverifiedLinks(connection.peer)) this.close(link);
+      // The phone's older links end: it dialled again, so it has left them (a new address, say)
+      // though their peer connections may not fail for a while; and links let in unproven under
+      // its id before it was enrolled were never its phone's.
+      for (const link of this.roster.acceptedLinks(connection.peer)) if (link !== connection) this.close(link);
     }
     for (const work of waiting) work();
   }

@@ -136,11 +136,15 @@ export class PhoneRoster {
     return links.filter((link) => linkState(link) === 'connected').map((link) => link.connection);
   }
 
-  /** The open links let in unproven, of one phone when given. */
-  unverifiedLinks(phone?: string): PhoneConnection[] {
-    const phones = phone === undefined ? [...this.phones.values()] : [this.phones.get(phone)].filter((entry) => entry !== undefined);
-    const links = phones.flatMap((entry) => entry.links);
-    return links.filter((link) => link.accepted && !link.verified && linkState(link) !== 'gone').map((link) => link.connection);
+  /** The links let in and not gone, of one phone. */
+  acceptedLinks(phone: string): PhoneConnection[] {
+    return this.letIn(this.phones.get(phone)?.links ?? []).map((link) => link.connection);
+  }
+
+  /** The links let in unproven and not gone, of every phone. */
+  unverifiedLinks(): PhoneConnection[] {
+    const links = [...this.phones.values()].flatMap((entry) => entry.links);
+    return this.letIn(links).filter((link) => !link.verified).map((link) => link.connection);
   }
 
   /** Whether a phone may dial: none has been seen yet, or one seen has no connected link. */
@@ -159,6 +163,10 @@ export class PhoneRoster {
     for (const phone of this.phones.values()) for (const link of phone.links) this.unwatch(link);
     if (this.announceTimer !== null) this.clock.clearTimeout(this.announceTimer);
     this.announceTimer = null;
+  }
+
+  private letIn(links: Link[]): Link[] {
+    return links.filter((link) => link.accepted && linkState(link) !== 'gone');
   }
 
   private linkOf(connection: PhoneConnection): Link | undefined {
