@@ -4,11 +4,17 @@ import type { LinkConnection } from './peer-factory';
 
 /** A dial still pending after this long is given up and made afresh. */
 const DIAL_TIMEOUT_MS = 10_000;
+/**
+ * A dial the PC has not answered this long is given up and made afresh: its offer or the answer
+ * was lost (sent to a broker socket of the PC's that no longer carried, say, before the PC opened
+ * a new one), as the broker relays both within a round trip or two.
+ */
+const UNANSWERED_MS = 2000;
 
 /**
  * The one dial not yet opened, if any, so that dials never pile up: a new dial waits while one
- * is pending, until that one has ended or been pending for `DIAL_TIMEOUT_MS`. A dial given up
- * is closed and no longer watched for a dead link.
+ * is pending, until that one has ended, been left unanswered for `UNANSWERED_MS`, or been
+ * pending for `DIAL_TIMEOUT_MS`. A dial given up is closed and no longer watched for a dead link.
  */
 export class PendingDial {
   private pending: LinkConnection | null = null;
@@ -32,8 +38,9 @@ export class PendingDial {
     }
     // peerjs closes a pending dial silently (the broker reports the PC gone); its
     // WebRTC connection is then released.
-    const ended = !this.pending.peerConnection;
-    if (!ended && this.clock.now() - this.since < DIAL_TIMEOUT_MS) {
+    const peerConnection = this.pending.peerConnection;
+    const limit = peerConnection?.remoteDescription ? DIAL_TIMEOUT_MS : UNANSWERED_MS;
+    if (peerConnection && this.clock.now() - this.since < limit) {
       return true;
     }
     this.drop();

@@ -118,13 +118,19 @@ describe('PhoneSession', () => {
       expect(t.peers.peers).toHaveLength(1);
     });
 
-    it('keeps one pending dial, and gives it up after 10 s', () => {
+    it('keeps one pending dial, and gives it up 2 s after it unanswered, 10 s after it once answered', () => {
       const t = registered();
-      const first = t.lastDial();
-      t.clock.advance(9000);
-      expect(t.peers.latest.connections).toEqual([first]);
+      const unanswered = t.lastDial();
       t.clock.advance(1000);
-      expect(first.closed).toBe(true);
+      expect(t.peers.latest.connections).toEqual([unanswered]);
+      t.clock.advance(1000);
+      expect(unanswered.closed).toBe(true);
+      const answered = t.lastDial();
+      answered.webrtc.answered();
+      t.clock.advance(9000);
+      expect(t.peers.latest.liveConnections).toEqual([answered]);
+      t.clock.advance(1000);
+      expect(answered.closed).toBe(true);
       expect(t.peers.latest.liveConnections).toEqual([t.lastDial()]);
       expect(t.session.conn).toBe(t.lastDial());
     });
@@ -172,7 +178,7 @@ describe('PhoneSession', () => {
     it('a late error from a dial given up leaves the pending one alone', () => {
       const t = registered();
       const early = t.lastDial();
-      t.clock.advance(10_000);
+      t.clock.advance(2000);
       const late = t.lastDial();
       early.fail();
       t.clock.advance(1000);
@@ -228,7 +234,8 @@ describe('PhoneSession', () => {
       expect(t.peers.latest.connections).toHaveLength(4);
       t.clock.advance(10 * 200);
       expect(t.peers.latest.connections).toHaveLength(4 + 10);
-      t.clock.advance(5000);
+      // The check then leaves the last one its 2 s to be answered.
+      t.clock.advance(1000);
       expect(t.peers.latest.connections).toHaveLength(4 + 10);
     });
 
