@@ -4,55 +4,39 @@
 //
 //   npm run serve -- --key privkey.pem --cert fullchain.pem [--host 0.0.0.0] [--port 443]
 //   npm run serve -- --proxied [--port 8080]            behind a proxy that terminates TLS
-//     [--dist DIR] [--chat-port N] [--alive-timeout MS] [--concurrent-limit N] [--verbose]
+//     [--dist DIR] [--chat-port N] [--alive-timeout 30000] [--concurrent-limit 10000]
+//     [--per-address-limit 200] [--registrations-per-second 50] [--verbose]
 //
 // Without --key and --cert it speaks plain http, which only suits a TLS proxy in front (--proxied): the
 // phone's camera and its offline app need https, and the production phone app dials wss on 443.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { BROKER_LIMITS, startBroker } from './lib/broker.mjs';
+import { startBroker } from './lib/broker.mjs';
+import { BROKER_FLAGS, BROKER_USAGE, describeLimits, readCommandLine } from './lib/command-line.mjs';
 import { startStaticServer } from './lib/static-server.mjs';
 import { CHAT_PATH, SITE, tavimorSite } from './lib/tavimor-site.mjs';
 
 const usage =
   'usage: npm run serve -- [--key FILE --cert FILE | --proxied] [--host H] [--port N] [--dist DIR] [--chat-port N] ' +
-  '[--alive-timeout MS] [--concurrent-limit N] [--verbose]';
+  BROKER_USAGE;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-let values;
-try {
-  ({ values } = parseArgs({
-    options: {
-      key: { type: 'string' },
-      cert: { type: 'string' },
-      host: { type: 'string', default: '127.0.0.1' },
-      port: { type: 'string' },
-      dist: { type: 'string', default: path.join(root, 'dist') },
-      'chat-port': { type: 'string' },
-      'alive-timeout': { type: 'string', default: String(BROKER_LIMITS.aliveTimeout) },
-      'concurrent-limit': { type: 'string', default: String(BROKER_LIMITS.concurrentLimit) },
-      proxied: { type: 'boolean', default: false },
-      verbose: { type: 'boolean', default: false },
-      help: { type: 'boolean', default: false },
-    },
-  }));
-} catch (error) {
-  fail(error.message);
-}
-if (values.help) {
-  console.log(usage);
-  process.exit(0);
-}
+const { values, fail, whole, tls: readTls, broker: readBroker } = readCommandLine('serve', usage, {
+  key: { type: 'string' },
+  cert: { type: 'string' },
+  host: { type: 'string', default: '127.0.0.1' },
+  port: { type: 'string' },
+  dist: { type: 'string', default: path.join(root, 'dist') },
+  'chat-port': { type: 'string' },
+  ...BROKER_FLAGS,
+});
 
-if (Boolean(values.key) !== Boolean(values.cert)) fail('--key and --cert go together');
-const tls = values.key ? { key: readPem(values.key, '--key'), cert: readPem(values.cert, '--cert') } : undefined;
+const tls = readTls();
 // The phone app's production build dials the default https port and no other.
 const port = whole(values.port ?? (tls ? '443' : '8080'), '--port', 0, 65535);
 const chatPort = values['chat-port'] === undefined ? undefined : whole(values['chat-port'], '--chat-port', 0, 65535);
-const aliveTimeout = whole(values['alive-timeout'], '--alive-timeout', 1000);
-const concurrentLimit = whole(values['concurrent-limit'], '--concurrent-limit', 1);
+const settings = readBroker();
 const dist = path.resolve(values.dist);
 for (const built of ['www/index.html', 'pc/index.html']) {
   if (!existsSync(path.join(dist, built))) fail(`no ${path.join(dist, built)}: build the apps first (npm run build)`);
@@ -69,19 +53,14 @@ try {
   const chat = chatPort === undefined ? undefined : await startBroker({ host: values.host, port: chatPort, path: CHAT_PATH, tls });
   if (chat) running.push(chat);
   const site = tavimorSite({ builds: dist, library: path.join(dist, 'pc-lib'), examples: path.join(root, 'examples'), chatPort: chat?.port });
-  const web = await startStaticServer({
-    host: values.host,
-    port,
-    tls,
-    ...site,
-    broker: { path: SITE.broker, aliveTimeout, concurrentLimit, proxied: values.proxied, quiet: !values.verbose },
-  });
+  const web = await startStaticServer({ host: values.host, port, tls, ...site, broker: { path: SITE.broker, ...settings } });
   running.push(web);
+  // The first phone's first load should not wait for brotli.
   await web.warm();
   console.log(
     `serve: listening on ${web.origin}: the phone app at ${SITE.app}, the console at ${SITE.console}, the library at ` +
-      `${SITE.library}, the broker at ${SITE.broker} (alive timeout ${aliveTimeout} ms, at most ${concurrentLimit} peers` +
-      `${values.proxied ? ', behind a proxy' : ''})${chat ? `; the chat page's broker on port ${chat.port}` : ''}`,
+      `${SITE.library}, the broker at ${SITE.broker} (${describeLimits(settings)})` +
+      `${chat ? `; the chat page's broker on port ${chat.port}` : ''}`,
   );
   if (!tls && !values.proxied) {
     console.log('serve: no --key/--cert: plain http, fit only for tests or behind a TLS proxy (--proxied)');
@@ -92,23 +71,4 @@ try {
   const hint = error.code === 'EACCES' ? ' (ports below 1024 need root or CAP_NET_BIND_SERVICE)' : '';
   console.error(`serve: cannot listen on ${values.host}: ${error.message}${hint}`);
   await stop(1);
-}
-
-function readPem(file, flag) {
-  try {
-    return readFileSync(file);
-  } catch (error) {
-    fail(`${flag} ${file}: ${error.message}`);
-  }
-}
-
-function whole(text, flag, min, max = Number.MAX_SAFE_INTEGER) {
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max) fail(`${flag} ${text}: not a whole number from ${min}${max < Number.MAX_SAFE_INTEGER ? ` to ${max}` : ''}`);
-  return value;
-}
-
-function fail(message) {
-  console.error(`serve: ${message}\n${usage}`);
-  process.exit(1);
 }

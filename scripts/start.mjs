@@ -30,6 +30,7 @@ import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { AUTHORITY_FILE, startAuthorityPage } from './lib/authority-page.mjs';
 import { startBroker } from './lib/broker.mjs';
+import { PER_ADDRESS_LIMIT, REGISTRATIONS_PER_SECOND } from './lib/broker-guard.mjs';
 import { shippedChatPort } from './lib/chat-page.mjs';
 import { chooseAddress, lanCandidates, listing, pickFromAnswer } from './lib/lan-address.mjs';
 import { defaultStateFolder, ensureAuthority, ensureServerCertificate } from './lib/local-ca.mjs';
@@ -199,8 +200,10 @@ const startPagePath = '/start.html';
 const files = lan ? site.files : { ...site.files, [startPagePath]: () => ({ type: 'text/html', body: startPageHtml() }) };
 
 // Folders are read at each request, so the server may listen before the builds fill them.
+// On the network the broker keeps the production command's per-address limits too.
+const guard = lan ? { perAddressLimit: PER_ADDRESS_LIMIT, registrationsPerSecond: REGISTRATIONS_PER_SECOND } : undefined;
 const web = await launch('web server', ports.web, host, (port) =>
-  startStaticServer({ host, port, tls, routes: site.routes, files, broker: { path: SITE.broker, quiet: true } }),
+  startStaticServer({ host, port, tls, routes: site.routes, files, broker: { path: SITE.broker, guard } }),
 );
 
 let authorityPage;

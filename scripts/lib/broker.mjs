@@ -6,6 +6,7 @@ import https from 'node:https';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { ExpressPeerServer } from 'peer';
+import { brokerGuard } from './broker-guard.mjs';
 import { listen } from './listen.mjs';
 
 // The express that `peer` itself depends on, so the mounted app and the broker agree on one version.
@@ -39,17 +40,30 @@ export const BROKER_LIMITS = Object.freeze({
  * @param {http.Server | https.Server} server
  * @param {{
  *   path?: string; quiet?: boolean; aliveTimeout?: number; concurrentLimit?: number; proxied?: boolean;
+ *   guard?: { perAddressLimit: number; registrationsPerSecond: number };
  * }} [options]
  *   path defaults to "/peerjs". `aliveTimeout` (ms without a heartbeat before a peer is dropped) and
  *   `concurrentLimit` (peers registered at once) default to BROKER_LIMITS; `proxied` (trust
- *   X-Forwarded-For) is off unless given.
- * @returns {{ path: string }}
+ *   X-Forwarded-For) is off unless given. With `guard`, sockets and registrations are capped per
+ *   address and an id is kept for its token for the alive timeout after its socket closes
+ *   (broker-guard.mjs).
+ * @returns {{ path: string; stop(): void }} stop writes out what the guard has left to tell.
  */
 export function mountBroker(
   app,
   server,
-  { path = '/peerjs', quiet = true, aliveTimeout = BROKER_LIMITS.aliveTimeout, concurrentLimit = BROKER_LIMITS.concurrentLimit, proxied } = {},
+  {
+    path = '/peerjs',
+    quiet = true,
+    aliveTimeout = BROKER_LIMITS.aliveTimeout,
+    concurrentLimit = BROKER_LIMITS.concurrentLimit,
+    proxied,
+    guard,
+  } = {},
 ) {
+  const guarding = guard
+    ? brokerGuard({ ...guard, keepIdMs: aliveTimeout, keptIdsAtMost: concurrentLimit, proxied: Boolean(proxied) })
+    : undefined;
   const peer = ExpressPeerServer(server, {
     path,
     allow_discovery: false,
@@ -57,7 +71,9 @@ export function mountBroker(
     alive_timeout: aliveTimeout,
     concurrent_limit: concurrentLimit,
     ...(proxied === undefined ? {} : { proxied }),
+    ...(guarding ? { createWebSocketServer: guarding.createWebSocketServer } : {}),
   });
+  guarding?.watch(peer);
   app.use(peer);
   // The broker re-emits server errors as its own; unheard they would end the process. A failed listen is
   // reported by whoever listens.
@@ -68,7 +84,7 @@ export function mountBroker(
     peer.on('connection', (client) => console.log(`broker: ${client.getId()} connected`));
     peer.on('disconnect', (client) => console.log(`broker: ${client.getId()} disconnected`));
   }
-  return { path };
+  return { path, stop: () => guarding?.stop() };
 }
 
 /**
@@ -77,6 +93,7 @@ export function mountBroker(
  *   port?: number; path?: string; host?: string; quiet?: boolean;
  *   tls?: { key: string | Buffer; cert: string | Buffer };
  *   aliveTimeout?: number; concurrentLimit?: number; proxied?: boolean;
+ *   guard?: { perAddressLimit: number; registrationsPerSecond: number };
  * }} [options]
  *   port 0 (the default) takes a free port. With `tls` (PEM key and certificate) it serves https and
  *   wss. The rest as for mountBroker.
@@ -88,7 +105,15 @@ export async function startBroker({ port = 0, host = '127.0.0.1', tls, ...option
   const server = tls ? https.createServer({ key: tls.key, cert: tls.cert }, app) : http.createServer(app);
   const broker = mountBroker(app, server, options);
   const { port: boundPort, stop } = await listen(server, port, host);
-  return { port: boundPort, path: broker.path, server, stop };
+  return {
+    port: boundPort,
+    path: broker.path,
+    server,
+    stop() {
+      broker.stop();
+      return stop();
+    },
+  };
 }
 
 /**

@@ -28,7 +28,7 @@ export async function startStaticServer({ routes, files = {}, port = 0, host = '
   const app = express();
   app.disable('x-powered-by');
   const server = tls ? https.createServer({ key: tls.key, cert: tls.cert }, app) : http.createServer(app);
-  if (broker) mountBroker(app, server, broker);
+  const mounted = broker ? mountBroker(app, server, broker) : undefined;
   const noCache = cache === 'none' ? CACHE_CONTROL.none : CACHE_CONTROL.revalidated;
   app.use((request, response, next) => {
     const make = Object.hasOwn(files, request.path) ? files[request.path] : undefined;
@@ -60,6 +60,9 @@ export async function startStaticServer({ routes, files = {}, port = 0, host = '
     async warm() {
       for (const { handler } of mounts) await handler.warm();
     },
-    stop,
+    stop() {
+      mounted?.stop();
+      return stop();
+    },
   };
 }
