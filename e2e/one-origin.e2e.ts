@@ -14,8 +14,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAuthority, ensureServerCertificate } from '../scripts/lib/local-ca.mjs';
 import { fakeBridge, launchChromium, openPc, openPhone, pairingCode, pcApi, stopAll, type Browser, type Page } from './harness';
 import { waitForConectado } from './harness/link-helpers';
+import { closeRaw, registerRaw } from './harness/raw-peer';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** Well above the pages' own sockets, all from 127.0.0.1. */
+const PER_ADDRESS = 5;
 const WAIT = { timeout: 20_000 };
 
 interface Served {
@@ -94,7 +97,7 @@ describe.each(['http', 'https'] as const)('one origin over %s', (scheme) => {
   let pc: Page;
 
   beforeAll(async () => {
-    const args = ['--dist', dist];
+    const args = ['--dist', dist, '--per-address-limit', String(PER_ADDRESS)];
     const browserArgs: string[] = [];
     if (scheme === 'https') {
       const state = path.join(dist, 'state');
@@ -139,6 +142,15 @@ describe.each(['http', 'https'] as const)('one origin over %s', (scheme) => {
     const page = await (await browser.newContext()).newPage();
     await page.goto(`${server.origin}/examples/pc-library.html`);
     await expect.poll(() => page.locator('#estado').textContent(), WAIT).toBe('registered');
+  });
+
+  it.runIf(scheme === 'http')("keeps the broker command's per-address limit on the mounted broker", async () => {
+    const broker = { port: Number(new URL(server.origin).port), path: '/peerjs' };
+    const held = await Promise.all(Array.from({ length: PER_ADDRESS }, (_, i) => registerRaw(broker, `cap-${i}`, 't', '127.0.0.21')));
+    expect(held.map(({ type }) => type)).toEqual(Array(PER_ADDRESS).fill('OPEN'));
+    const over = await registerRaw(broker, 'cap-over', 't', '127.0.0.21');
+    expect([over.type, over.message]).toEqual(['ERROR', 'Too many connections from this address']);
+    await Promise.all([...held, over].map(({ socket }) => closeRaw(socket)));
   });
 
   it('compresses and caches each kind of file as it should', async () => {
