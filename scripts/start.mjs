@@ -113,7 +113,7 @@ process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
 /**
- * What to do when port `port` of `host` cannot be had.
+ * What to do when the port of `setting` cannot be had on `host`, told after the error.
  * @param {NodeJS.ErrnoException} error
  */
 function portHint(error, setting, host) {
@@ -186,8 +186,12 @@ if (lan) {
     fail(error.message);
   }
   stateFolder = path.resolve(values.state ?? defaultStateFolder());
-  authority = await ensureAuthority(stateFolder);
-  serverCertificate = await ensureServerCertificate(stateFolder, authority, [host]);
+  try {
+    authority = await ensureAuthority(stateFolder);
+    serverCertificate = await ensureServerCertificate(stateFolder, authority, [host]);
+  } catch (error) {
+    fail(`cannot keep the certificate authority in ${stateFolder}: ${error.message} (--state names another folder)`);
+  }
   tls = { key: serverCertificate.key, cert: serverCertificate.cert };
 }
 
