@@ -31,7 +31,6 @@ const TYPES = {
   '.map': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
-  '.ts': 'text/plain; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
   '.png': 'image/png',
@@ -45,11 +44,10 @@ const TYPES = {
   '.otf': 'font/otf',
   '.eot': 'application/vnd.ms-fontobject',
   '.wasm': 'application/wasm',
-  '.y4m': 'video/x-yuv4mpeg',
 };
 
 /** Kinds worth compressing: text, and the binary formats that are not compressed already. */
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.ts', '.svg', '.ico', '.ttf', '.otf', '.eot', '.wasm']);
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.svg', '.ico', '.ttf', '.otf', '.eot', '.wasm']);
 /** Below this a compressed answer saves less than its headers cost. */
 const MIN_COMPRESSED = 1024;
 
