@@ -102,7 +102,7 @@ const startPageHtml = startPage({
     { label: 'Chat de ejemplo', href: addresses.chat, note: 'texto y videollamada entre dos pares' },
   ],
   steps: [
-    'Abra la consola del PC: muestra un código QR y su código de emparejamiento.',
+    'Abra la consola del PC y pulse «Emparejar teléfono»: muestra un código QR y su código de emparejamiento durante dos minutos.',
     'En el teléfono, abra la app: sin PC emparejado abre el lector; lea el QR, o pegue el código y envíelo.',
     'El teléfono aparece en la lista de la consola; lo que lea o envíe llega a la consola.',
   ],
@@ -143,8 +143,9 @@ Tavimor is running (${configuration} builds). Open:
   Phone app:  ${web.origin}${addresses.phone}
   Example:    ${web.origin}${addresses.example}
   Chat page:  ${web.origin}${addresses.chat}
-To pair a phone: open the PC console, which shows a QR code and its pairing code; open the phone app
-(with no PC paired it opens the code reader) and scan that QR code, or paste the pairing code and send it.
+To pair a phone: open the PC console and press "Emparejar teléfono", which shows a QR code and its
+pairing code for two minutes; open the phone app (with no PC paired it opens the code reader) and scan
+that QR code, or paste the pairing code and send it.
 The console keeps its id across reloads and restarts, so a paired phone finds it again.
 Brokers: ${HOST}:${broker.port}${broker.path} (phones and PC), ${HOST}:${chatBroker.port}${chatBroker.path} (chat page).
 Press Ctrl+C to stop.`);
