@@ -57,13 +57,17 @@ describe('PC console, for the operator', () => {
     await pc.waitForFunction(() => document.querySelectorAll('[data-test=arrival]').length === 5, undefined, WAIT);
   }, 90_000);
 
-  it('has no serious or critical axe violations, with phones and entries, pairing, renaming and filtered', async () => {
+  it('has no serious or critical axe violations: new, with phones and entries, pairing, renaming and filtered', async () => {
+    const fresh = await openPc(rig.browser, rig);
+    expect(await seriousViolations(fresh, 'new, with no phone')).toEqual([]);
+    await fresh.context().close();
     expect(await seriousViolations(pc, 'with phones and entries')).toEqual([]);
     await pc.click('[data-test=show-pairing]');
     await pc.waitForSelector('img.qr');
     expect(await seriousViolations(pc, 'showing the pairing code')).toEqual([]);
     await pc.locator('[data-test=phone]').first().locator('[data-test=rename]').click();
     expect(await seriousViolations(pc, 'renaming a phone')).toEqual([]);
+    if (SHOTS) await pc.screenshot({ path: path.join(SHOTS, 'console-1366-renaming.png'), fullPage: true });
     await pc.keyboard.press('Escape');
     await pc.click('[data-filter=signature]');
     expect(await seriousViolations(pc, 'with nothing under the filter')).toEqual([]);
