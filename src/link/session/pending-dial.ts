@@ -7,18 +7,22 @@ const DIAL_TIMEOUT_MS = 10_000;
 /**
  * A dial the PC has not answered this long is given up and made afresh: its offer or the answer
  * was lost (sent to a broker socket of the PC's that no longer carried, say, before the PC opened
- * a new one), as the broker relays both within a round trip or two.
+ * a new one), as the broker relays both within a round trip or two. While dials go unanswered
+ * (the PC is away) the wait doubles, up to `DIAL_TIMEOUT_MS`, so that an absent PC costs the phone
+ * no more dials than it did before; it is back to this once a dial is answered.
  */
 const UNANSWERED_MS = 2000;
 
 /**
  * The one dial not yet opened, if any, so that dials never pile up: a new dial waits while one
- * is pending, until that one has ended, been left unanswered for `UNANSWERED_MS`, or been
+ * is pending, until that one has ended, been left unanswered (see `UNANSWERED_MS`), or been
  * pending for `DIAL_TIMEOUT_MS`. A dial given up is closed and no longer watched for a dead link.
  */
 export class PendingDial {
   private pending: LinkConnection | null = null;
   private since = 0;
+  /** How long the pending dial may go unanswered. */
+  private unansweredMs = UNANSWERED_MS;
 
   constructor(
     private readonly clock: Clock,
@@ -39,9 +43,15 @@ export class PendingDial {
     // peerjs closes a pending dial silently (the broker reports the PC gone); its
     // WebRTC connection is then released.
     const peerConnection = this.pending.peerConnection;
-    const limit = peerConnection?.remoteDescription ? DIAL_TIMEOUT_MS : UNANSWERED_MS;
-    if (peerConnection && this.clock.now() - this.since < limit) {
+    const answered = !!peerConnection?.remoteDescription;
+    if (answered) {
+      this.unansweredMs = UNANSWERED_MS;
+    }
+    if (peerConnection && this.clock.now() - this.since < (answered ? DIAL_TIMEOUT_MS : this.unansweredMs)) {
       return true;
+    }
+    if (peerConnection && !answered) {
+      this.unansweredMs = Math.min(this.unansweredMs * 2, DIAL_TIMEOUT_MS);
     }
     this.drop();
     return false;
@@ -49,6 +59,9 @@ export class PendingDial {
 
   /** `connection` opened or closed: it is no longer pending (nothing for another one). */
   settled(connection: LinkConnection): void {
+    if (connection.open) {
+      this.unansweredMs = UNANSWERED_MS;
+    }
     if (connection === this.pending) {
       this.pending = null;
     }

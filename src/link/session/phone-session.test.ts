@@ -135,6 +135,23 @@ describe('PhoneSession', () => {
       expect(t.session.conn).toBe(t.lastDial());
     });
 
+    it('waits twice as long for each dial in a row left unanswered, up to 10 s, and 2 s again once one opens', () => {
+      const t = registered();
+      const times: number[] = [0];
+      while (times.length < 7) {
+        t.clock.advance(1000);
+        if (t.peers.latest.connections.length > times.length) times.push(t.clock.now());
+      }
+      expect(times.slice(1).map((time, n) => time - times[n])).toEqual([2000, 4000, 8000, 10_000, 10_000, 10_000]);
+      t.lastDial().opened();
+      t.lastDial().close();
+      // The quick redials, then the check: the last one is given its 2 s again.
+      t.clock.advance(2000);
+      const last = t.lastDial();
+      t.clock.advance(2000);
+      expect(last.closed).toBe(true);
+    });
+
     it.each([
       ['the broker finds no peer under the PC id', (t: Fixture) => t.peers.latest.peerUnavailable('pc-a')],
       ['the broker reports the PC gone', (t: Fixture) => t.peers.latest.leave('pc-a')],
