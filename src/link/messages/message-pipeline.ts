@@ -59,7 +59,7 @@ export class MessagePipeline {
     const { events } = seams;
     this.timers = new Timers(seams.clock);
     this.outbox = new Outbox(seams.store, seams.log);
-    const reportProgress = progressReporter((record) => events.progresoenvio.next(record));
+    const reportProgress = progressReporter((record) => events.progresoenvio.next(record), seams.clock);
     this.ledger = new DeliveryLedger<LinkConnection>(
       this.outbox,
       (envelope, connection) => {
