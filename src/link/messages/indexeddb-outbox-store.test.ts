@@ -39,14 +39,17 @@ describe('IndexedDbOutboxStore', () => {
     expect(loaded.sort((a, b) => a.seq - b.seq)).toEqual(records);
   });
 
-  it('a record written again as sent, and a removed one with its pieces', async () => {
+  it('a record written again as sent, and one removed with its pieces by the next run', async () => {
     const factory = new IDBFactory();
     const first = new IndexedDbOutboxStore(factory);
     await first.commit([record('photo', 1, [big(PIECE_UNITS * 3)])], []);
     await first.commit([record('photo', 1, [big(PIECE_UNITS * 3)], true)], []);
     expect((await first.load()).map(({ id, sent, data }) => [id, sent, data[0]?.length])).toEqual([['photo', true, PIECE_UNITS * 3]]);
 
-    await first.commit([record('photo-2', 2, 'x')], ['photo', 'never-stored']);
+    // Removed after a reopening, as by the next run.
+    const second = new IndexedDbOutboxStore(factory);
+    await second.load();
+    await second.commit([record('photo-2', 2, 'x')], ['photo', 'never-stored']);
     expect((await new IndexedDbOutboxStore(factory).load()).map(({ id }) => id)).toEqual(['photo-2']);
     const pieces = await countPieces(factory);
     expect(pieces).toBe(0);

@@ -32,6 +32,8 @@ interface StoredPiece {
  */
 export class IndexedDbOutboxStore implements OutboxStore {
   private database: Promise<IDBDatabase> | undefined;
+  /** Ids of the records loaded or written with pieces: only their removal has pieces to remove. */
+  private readonly pieced = new Set<string>();
 
   /** `factory` is undefined where the web view has no IndexedDB; every call then fails. */
   constructor(private readonly factory: IDBFactory | undefined) {}
@@ -49,6 +51,7 @@ export class IndexedDbOutboxStore implements OutboxStore {
     }
     return stored.map(({ pieces: layout, data, ...record }) => {
       if (!layout) return { ...record, data: data! };
+      this.pieced.add(record.id);
       const own = texts.get(record.id) ?? [];
       let next = 0;
       const entries = layout.counts.map((count) => (count === null ? null : own.slice(next, (next += count)).join('')));
@@ -65,8 +68,9 @@ export class IndexedDbOutboxStore implements OutboxStore {
       const recordStore = transaction.objectStore(RECORDS);
       const pieceStore = transaction.objectStore(PIECES);
       const requests = [
+        ...removed.map((id) => () => recordStore.delete(id)),
         // Every piece of the message, whatever its record says: also those of a write cut short.
-        ...removed.flatMap((id) => [() => recordStore.delete(id), () => pieceStore.delete(IDBKeyRange.bound([id], [id, []]))]),
+        ...removed.filter((id) => this.pieced.delete(id)).map((id) => () => pieceStore.delete(IDBKeyRange.bound([id], [id, []]))),
         ...stored.map((record) => () => recordStore.put(record)),
       ];
       // A few hundred at a time, the next ones from the last one's success: each request copies
@@ -102,6 +106,7 @@ export class IndexedDbOutboxStore implements OutboxStore {
       }
       counts.push(n - first);
     }
+    this.pieced.add(record.id);
     return { ...rest, pieces: { list: typeof data !== 'string', counts } };
   }
 
