@@ -484,7 +484,7 @@ describe('outbox bench', () => {
 
     await phone.getByText('Leer Codigos').click();
     await phone.waitForFunction(() => window.__fakeBridge!.scanRequests.some((r) => !r.answered), undefined, { timeout: WAIT_MS, polling: 20 });
-    const queueMs = await phone.evaluate(queueCodes, { prefix, count: size });
+    const { stored: queueMs, captured } = await phone.evaluate(queueCodes, { prefix, count: size });
 
     await phone.reload();
     await phone.waitForSelector('app-login .botones', { timeout: WAIT_MS });
@@ -528,7 +528,8 @@ describe('outbox bench', () => {
       raw: Number.NaN,
       detail:
         `PC registered at ${msText(registered)}; all acknowledged at ${msText(drained)}; phone's longest task from the PC's ` +
-        `return to the last acknowledgement ${msText(held)}; queuing took ${msText(queueMs)} (${perCode.toFixed(3)} ms per code)`,
+        `return to the last acknowledgement ${msText(held)}; queuing took ${msText(queueMs)} (${perCode.toFixed(3)} ms per code), ` +
+        `${msText(captured)} of it in the capture calls`,
     });
     results.gates.push({
       name: `outbox-${size}`,

@@ -3,10 +3,11 @@
 
 /**
  * Answers the open continuous scanner with `count` codes named after `prefix`, all in this task,
- * then waits until the outbox holds `count` records; resolves with the time that took, in ms.
- * The scanner is closed after. Must stay self-contained.
+ * then waits until the outbox holds `count` records; resolves with the time that took in all, and
+ * the part the scanner's answers took (the app's capture calls, before any write), in ms. The
+ * scanner is closed after. Must stay self-contained.
  */
-export async function queueCodes({ prefix, count }: { prefix: string; count: number }): Promise<number> {
+export async function queueCodes({ prefix, count }: { prefix: string; count: number }): Promise<{ stored: number; captured: number }> {
   const database = await new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open('tavimor');
     request.onsuccess = () => resolve(request.result);
@@ -24,10 +25,11 @@ export async function queueCodes({ prefix, count }: { prefix: string; count: num
     for (let i = 0; i < count; i++) {
       if (!bridge.answerScan(`${prefix}-${i}`, 'CODE_128')) throw new Error('outbox probe: the scanner is not open');
     }
+    const captured = performance.now() - started;
     while ((await stored()) < count) await new Promise((resolve) => setTimeout(resolve, 1));
     const elapsed = performance.now() - started;
     bridge.answerScan('', 'CODE_128');
-    return elapsed;
+    return { stored: elapsed, captured };
   } finally {
     database.close();
   }
