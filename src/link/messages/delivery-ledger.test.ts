@@ -96,14 +96,19 @@ describe('DeliveryLedger', () => {
     }
 
     it(`goes in slices of ${FLUSH_SLICE_MS} ms, oldest first, with what is sent meanwhile behind the rest`, () => {
-      const { ledger, ids, slices, queued, up } = queuedUp(25);
+      const { ledger, ids, slices, queued, up } = queuedUp(2 * FLUSH_SLICE_MS + 5);
       ledger.flush(up);
       expect(ids(up)).toEqual(queued.slice(0, FLUSH_SLICE_MS));
       // Sent while the flush is under way: it goes to this connection, after the ones queued.
       expect(ledger.send(message('new'), up)).toBe(true);
       ledger.flush(up);
       ledger.acknowledge('q0');
-      expect([ids(up).length, ledger.pendientes.length, ledger.outstandingCount, slices.pending]).toEqual([FLUSH_SLICE_MS, 16, FLUSH_SLICE_MS - 1, 1]);
+      expect([ids(up).length, ledger.pendientes.length, ledger.outstandingCount, slices.pending]).toEqual([
+        FLUSH_SLICE_MS,
+        FLUSH_SLICE_MS + 6,
+        FLUSH_SLICE_MS - 1,
+        1,
+      ]);
       slices.next();
       expect(ids(up)).toHaveLength(2 * FLUSH_SLICE_MS);
       slices.next();
@@ -115,7 +120,7 @@ describe('DeliveryLedger', () => {
     });
 
     it('ends when its connection closes; the next one gets what the first carried, then the rest, in order', () => {
-      const { ledger, ids, slices, queued, up } = queuedUp(25);
+      const { ledger, ids, slices, queued, up } = queuedUp(2 * FLUSH_SLICE_MS + 5);
       ledger.send({ ...message('for-b'), pc: 'pc-b' }, null);
       ledger.flush(up);
       up.open = false;

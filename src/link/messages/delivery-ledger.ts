@@ -3,7 +3,7 @@ import { LinkEnvelope, LinkPayload, makeEnvelope } from '../../protocol/link-env
 import type { OutboxRecord } from './outbox-store';
 
 /** A flush hands messages over for about this long in one task, then lets the page do the rest of its work. */
-export const FLUSH_SLICE_MS = 10;
+export const FLUSH_SLICE_MS = 8;
 
 /**
  * A message waiting for the link, under the id drawn when it was first queued or sent: it goes

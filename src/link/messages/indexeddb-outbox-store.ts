@@ -10,7 +10,7 @@ const PIECES = 'outbox-pieces';
 /** UTF-16 units of a stored piece: 1 MiB, whose copy into the store takes a few milliseconds. */
 export const PIECE_UNITS = 512 * 1024;
 /** Requests a group write issues in one task. */
-const REQUESTS_AT_ONCE = 500;
+const REQUESTS_AT_ONCE = 250;
 
 /** A record as stored: a large payload's texts are in pieces of their own, `data` then left out. */
 interface StoredRecord extends Omit<OutboxRecord, 'data'> {
