@@ -13,7 +13,10 @@ export interface LinkProbe {
   status: string | undefined;
   /** The peer id the phone's peer client holds; null while it is not registered. */
   peerId: string | null;
-  /** Whether the phone's peer client is registered with the broker. */
+  /**
+   * Whether the broker answered the phone's registration (peerjs's own flag, which stays false on a
+   * socket a stock broker took up without a word, though the phone counts as registered once a probe came back).
+   */
   registered: boolean;
 }
 
