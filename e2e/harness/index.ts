@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startBrokerProcess } from '../../scripts/lib/broker.mjs';
 import { findChromium } from '../../scripts/lib/chromium.mjs';
+import { startChildServer } from '../../scripts/lib/child-server.mjs';
 import { startStaticServer } from '../../scripts/lib/static-server.mjs';
 import type { Arrival } from '../../src/pc/lib';
 import { installFakeCordova, type FakeDevice, type FakeRequest } from './fake-cordova';
@@ -16,12 +17,13 @@ export type { TavimorPc } from '../../src/pc/tavimor-pc';
 export type { FakeDevice, FakeRequest } from './fake-cordova';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const STATIC_SERVER_PROCESS = fileURLToPath(new URL('../../scripts/lib/static-server-process.mjs', import.meta.url));
 /** E2E_LOG=1 echoes the broker's and the pages' console output. */
 declare global {
   /** What e2e/pages/peer.html, a bare stock peerjs page, gives its tests. */
   interface Window {
     inbox: { from: string; data: unknown }[];
-    startPeer(id: string, port: number, path: string): Promise<string>;
+    startPeer(id: string, port: number, path: string, host?: string): Promise<string>;
     reconnectPeer(): Promise<string>;
     isDisconnected(): boolean;
     sendTo(id: string, data: unknown): Promise<void>;
@@ -70,14 +72,14 @@ export interface Broker {
   restart(): Promise<void>;
 }
 
-/** A `peer` broker in a child process on 127.0.0.1 (a free port unless given; path "/peerjs"). */
-export async function startBroker(opts: { path?: string; port?: number } = {}): Promise<Broker> {
+/**
+ * A `peer` broker in a child process on 127.0.0.1 (a free port unless given; path "/peerjs"), or
+ * on `host` inside the network namespace `netns` (a host of the field rig).
+ */
+export async function startBroker(opts: { path?: string; port?: number; host?: string; netns?: string } = {}): Promise<Broker> {
   const path = opts.path ?? '/peerjs';
-  let child: { port: number; stop(): Promise<void> } | undefined = await startBrokerProcess({
-    port: opts.port ?? 0,
-    path,
-    quiet: !VERBOSE,
-  });
+  const place = { host: opts.host ?? '127.0.0.1', netns: opts.netns, quiet: !VERBOSE };
+  let child: { port: number; stop(): Promise<void> } | undefined = await startBrokerProcess({ port: opts.port ?? 0, path, ...place });
   const port = child.port;
   const stop = async () => {
     const current = child;
@@ -91,7 +93,7 @@ export async function startBroker(opts: { path?: string; port?: number } = {}): 
     stop,
     async restart() {
       await stop();
-      child = await startBrokerProcess({ port, path, quiet: !VERBOSE });
+      child = await startBrokerProcess({ port, path, ...place });
     },
   };
 }
@@ -105,23 +107,30 @@ export interface StaticServer {
   stop(): Promise<void>;
 }
 
+const STATIC_ROUTES = {
+  '/app/': path.join(ROOT, 'dist/test/www'),
+  '/pc/': path.join(ROOT, 'dist/test/pc'),
+  '/cordova/': path.join(ROOT, 'dist/test/cordova'),
+  '/e2e/': path.join(ROOT, 'e2e/pages'),
+  '/examples/': path.join(ROOT, 'examples'),
+  '/dist/pc-lib/': path.join(ROOT, 'dist/pc-lib'),
+};
+
 /**
  * Serves dist/test/www under /app/, dist/test/pc under /pc/ and the Cordova browser build
  * dist/test/cordova under /cordova/ (build them with `node scripts/build-test.mjs`), e2e/pages
  * under /e2e/, and the PC library's example page and built module as they lie in the repository
- * (/examples/, /dist/pc-lib/), on 127.0.0.1 at a free port.
+ * (/examples/, /dist/pc-lib/), on 127.0.0.1 at a free port; or, with `netns`, from a child
+ * process on `host` inside that network namespace (a host of the field rig).
  */
-export async function serveStatic(): Promise<StaticServer> {
-  const server = await startStaticServer({
-    routes: {
-      '/app/': path.join(ROOT, 'dist/test/www'),
-      '/pc/': path.join(ROOT, 'dist/test/pc'),
-      '/cordova/': path.join(ROOT, 'dist/test/cordova'),
-      '/e2e/': path.join(ROOT, 'e2e/pages'),
-      '/examples/': path.join(ROOT, 'examples'),
-      '/dist/pc-lib/': path.join(ROOT, 'dist/pc-lib'),
-    },
-  });
+export async function serveStatic(opts: { host?: string; netns?: string } = {}): Promise<StaticServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const server = opts.netns
+    ? await startChildServer(STATIC_SERVER_PROCESS, ['--routes', JSON.stringify(STATIC_ROUTES), '--host', host], {
+        netns: opts.netns,
+        name: 'static server',
+      }).then((child) => ({ origin: `http://${host}:${String(child.info['port'])}`, stop: child.stop }))
+    : await startStaticServer({ routes: STATIC_ROUTES, host });
   let stopped: Promise<void> | undefined;
   const stop = () => (stopped ??= server.stop());
   track(stop);
@@ -141,13 +150,17 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
 ];
 
-/** Headless Chromium from $CHROMIUM_PATH or PATH, with the WebRTC and fake-media flags. */
-export async function launchChromium(): Promise<Browser> {
-  const executablePath = findChromium();
+/**
+ * Headless Chromium from $CHROMIUM_PATH or PATH, with the WebRTC and fake-media flags; or
+ * `executablePath` (the field rig's wrapper that starts it inside a host's namespace) with `args`
+ * added to the flags.
+ */
+export async function launchChromium(opts: { executablePath?: string; args?: string[] } = {}): Promise<Browser> {
+  const executablePath = opts.executablePath ?? findChromium();
   if (!executablePath) {
     throw new Error('No chromium on PATH (or $CHROMIUM_PATH); `npm test` installs it with apt-get when run as root');
   }
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...(opts.args ?? [])] });
   track(async () => {
     if (browser.isConnected()) await browser.close();
   }, 'browsers');
@@ -262,16 +275,18 @@ function restorePcStorage({ binding, kept }: { binding: string; kept: [string, s
 
 /**
  * Opens the PC console in its own context and waits until it is registered with the broker.
- * `id` defaults to a fresh random id; the page's own id is `window.tavimorPc.id`.
+ * `id` defaults to a fresh random id; the page's own id is `window.tavimorPc.id`. `params` adds
+ * address parameters of the console.
  */
 export async function openPc(
   browser: Browser,
-  opts: { server: StaticServer; broker: Broker; id?: string; user?: string; empresa?: string },
+  opts: { server: StaticServer; broker: Broker; id?: string; user?: string; empresa?: string; params?: Record<string, string> },
 ): Promise<Page> {
   const params = new URLSearchParams({ brokerport: String(opts.broker.port), id: opts.id ?? `pc-${randomSuffix()}` });
   if (opts.broker.path !== '/peerjs') params.set('path', opts.broker.path.replace(/^\//, ''));
   if (opts.user !== undefined) params.set('user', opts.user);
   if (opts.empresa !== undefined) params.set('empresa', opts.empresa);
+  for (const [name, value] of Object.entries(opts.params ?? {})) params.set(name, value);
 
   const context = await newContext(browser);
   await keepPcStorage(context, params.get('id')!);
