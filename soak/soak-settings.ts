@@ -24,6 +24,14 @@ export interface SoakSettings {
   floodOffers: number;
   /** How long live peer connections are watched after a flood. */
   floodWatchMs: number;
+  /** Address changes of the phone at each link level, for the median of the relink. */
+  addressChanges: number;
+  /** How long after an address change the codes may take to be all acknowledged. */
+  addressBoundMs: number;
+  /** How long a proven link idles on the poor link while its false drops are counted. */
+  lossyIdleMs: number;
+  /** Whether the 8 MiB photo also crosses the poor link (about three minutes). */
+  poorPhoto: boolean;
 }
 
 const QUICK = process.env['SOAK_QUICK'] === '1';
@@ -41,6 +49,10 @@ export const SETTINGS: SoakSettings = QUICK
       strangerMs: 30_000,
       floodOffers: 500,
       floodWatchMs: 10_000,
+      addressChanges: 2,
+      addressBoundMs: 30_000,
+      lossyIdleMs: 120_000,
+      poorPhoto: false,
     }
   : {
       quick: false,
@@ -54,6 +66,10 @@ export const SETTINGS: SoakSettings = QUICK
       strangerMs: 60_000,
       floodOffers: 500,
       floodWatchMs: 30_000,
+      addressChanges: 10,
+      addressBoundMs: 60_000,
+      lossyIdleMs: 600_000,
+      poorPhoto: true,
     };
 
 /** Longest wait for any one step (a page to register, a link to come up, codes to drain). */

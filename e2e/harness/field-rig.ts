@@ -170,7 +170,9 @@ export type AddressAbort =
 export class FieldHost {
   /** Every address the host was given, the current one last. */
   readonly addresses: string[];
-  private impaired?: { switchPid: number; filter: ChildProcess; link: Impairment };
+  private impaired?: { switchPid: number; socket: string; filter: ChildProcess; link: Impairment };
+  /** Impairments put in so far: each hub gets a socket folder of its own. */
+  private hubs = 0;
   private cutActive = false;
   private readonly partitions = new Set<string>();
 
@@ -218,10 +220,11 @@ export class FieldHost {
     if (this.impaired) {
       this.impaired.filter.kill('SIGKILL');
       if (link) {
-        this.impaired = { ...this.impaired, filter: this.startFilter(link), link };
+        this.impaired = { ...this.impaired, filter: this.startFilter(this.impaired.socket, link), link };
         return;
       }
       kill(this.impaired.switchPid);
+      rmSync(this.impaired.socket, { recursive: true, force: true });
       this.impaired = undefined;
       await this.net.ipBatch(sw, [`link set v${i} nomaster`, `link set v${i} master br0`, `link del bi${i}`, `link del ta${i}`, `link del tb${i}`]);
       return;
@@ -237,19 +240,20 @@ export class FieldHost {
       `link set ta${i} master bi${i} up`,
       `link set tb${i} master br0 up`,
     ]);
-    const pidFile = path.join(this.net.dir, `hub${i}.pid`);
+    const socket = path.join(this.net.dir, `hub${i}-${++this.hubs}`);
+    const pidFile = `${socket}.pid`;
     const hubLog = openSync(path.join(this.net.dir, `hub${i}.log`), 'a');
     try {
       execFileSync(
         'ip',
-        ['netns', 'exec', sw, 'vde_switch', '--daemon', '--hub', '--tap', `ta${i}`, '--sock', this.hubSocket, '--pidfile', pidFile],
+        ['netns', 'exec', sw, 'vde_switch', '--daemon', '--hub', '--tap', `ta${i}`, '--sock', socket, '--pidfile', pidFile],
         { stdio: ['ignore', hubLog, hubLog] },
       );
     } finally {
       closeSync(hubLog);
     }
     const switchPid = Number(readFileSync(pidFile, 'utf8').trim());
-    this.impaired = { switchPid, filter: this.startFilter(link), link };
+    this.impaired = { switchPid, socket, filter: this.startFilter(socket, link), link };
   }
 
   /** The impairment in force, if any. */
@@ -257,13 +261,9 @@ export class FieldHost {
     return this.impaired?.link;
   }
 
-  private get hubSocket(): string {
-    return path.join(this.net.dir, `hub${this.index}`);
-  }
-
   /** wirefilter reads commands on stdin and ends at its end: `sleep infinity` keeps it open. */
-  private startFilter(link: Impairment): ChildProcess {
-    const args = `-v ${this.hubSocket}:tap://tb${this.index} -d ${link.delayMs}+${link.jitterMs} -l ${link.lossPercent}`;
+  private startFilter(socket: string, link: Impairment): ChildProcess {
+    const args = `-v ${socket}:tap://tb${this.index} -d ${link.delayMs}+${link.jitterMs} -l ${link.lossPercent}`;
     return this.net.spawnIn(this.net.switchNs, ['sh', '-c', `sleep infinity | exec wirefilter ${args}`], `filter${this.index}.log`);
   }
 
@@ -559,7 +559,8 @@ export async function startField(): Promise<Field> {
   try {
     const server = net.host('server');
     const place = { host: server.address, netns: server.netns };
-    const [broker, statics] = await Promise.all([startBroker(place), serveStatic(place)]);
+    // As `npm run broker` keeps it: a phone whose network vanished frees its id within 30 s.
+    const [broker, statics] = await Promise.all([startBroker({ ...place, aliveTimeout: 30_000 }), serveStatic(place)]);
     const chromium = (host: FieldHost) => ({
       executablePath: host.chromium(),
       // Served over plain http from a test address: without this, no WebCrypto or Web Locks.

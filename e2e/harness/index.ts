@@ -74,11 +74,14 @@ export interface Broker {
 
 /**
  * A `peer` broker in a child process on 127.0.0.1 (a free port unless given; path "/peerjs"), or
- * on `host` inside the network namespace `netns` (a host of the field rig).
+ * on `host` inside the network namespace `netns` (a host of the field rig); `aliveTimeout` (ms
+ * without a heartbeat before a peer is dropped) keeps peer's own default when absent.
  */
-export async function startBroker(opts: { path?: string; port?: number; host?: string; netns?: string } = {}): Promise<Broker> {
+export async function startBroker(
+  opts: { path?: string; port?: number; host?: string; netns?: string; aliveTimeout?: number } = {},
+): Promise<Broker> {
   const path = opts.path ?? '/peerjs';
-  const place = { host: opts.host ?? '127.0.0.1', netns: opts.netns, quiet: !VERBOSE };
+  const place = { host: opts.host ?? '127.0.0.1', netns: opts.netns, aliveTimeout: opts.aliveTimeout, quiet: !VERBOSE };
   let child: { port: number; stop(): Promise<void> } | undefined = await startBrokerProcess({ port: opts.port ?? 0, path, ...place });
   const port = child.port;
   const stop = async () => {

@@ -69,12 +69,13 @@ export async function startBroker({
 /**
  * Starts a broker in a child process (broker-process.mjs), so that it can be killed and started again
  * like a real server. The child also ends when this process ends. With `netns` it runs inside that
- * network namespace.
- * @param {{ port?: number; path?: string; host?: string; quiet?: boolean; netns?: string }} [options]
+ * network namespace; `aliveTimeout` as `startBroker` takes it.
+ * @param {{ port?: number; path?: string; host?: string; quiet?: boolean; netns?: string; aliveTimeout?: number }} [options]
  * @returns {Promise<{ port: number; path: string; pid: number; stop(): Promise<void> }>}
  */
-export async function startBrokerProcess({ port = 0, path = '/peerjs', host = '127.0.0.1', quiet = true, netns } = {}) {
+export async function startBrokerProcess({ port = 0, path = '/peerjs', host = '127.0.0.1', quiet = true, netns, aliveTimeout } = {}) {
   const args = ['--port', String(port), '--path', path, '--host', host];
+  if (aliveTimeout !== undefined) args.push('--alive-timeout', String(aliveTimeout));
   if (!quiet) args.push('--verbose');
   const child = await startChildServer(BROKER_PROCESS, args, { quiet, netns, name: 'broker' });
   return { port: /** @type {number} */ (child.info.port), path, pid: child.pid, stop: child.stop };
