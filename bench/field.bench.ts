@@ -96,6 +96,10 @@ describe.skipIf(unavailable !== undefined)('field bench', () => {
     expect(arrival.length).toBe(PHOTO_URL_LENGTH);
     const redials = (await phone.evaluate(() => window.__phoneProbe!.statuses.filter((s) => s.status !== 'conectado').length)) - closes;
 
+    // A fresh channel's first bulk is slow (the congestion window opens): 1 MiB first, unmeasured.
+    await pc.evaluate(() => window.__rawLink!.armBulk());
+    await phone.evaluate(() => window.__rawLink!.sendBulk('w'.repeat(2 ** 20)));
+    await pc.evaluate(() => window.__rawLink!.bulk());
     await pc.evaluate(() => window.__rawLink!.armBulk());
     const rawSent = await phone.evaluate(() => window.__rawLink!.sendBulk('data:image/jpeg;base64,' + window.__phoneProbe!.photo));
     const rawArrival = await pc.evaluate(() => window.__rawLink!.bulk());

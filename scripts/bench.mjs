@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './lib/chromium.mjs';
+import { ensureFieldTools } from './lib/field-tools.mjs';
 import { commandRunner } from './lib/run-command.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,6 +19,7 @@ const started = Date.now();
 const run = commandRunner('bench', root);
 
 if (!ensureChromium(run, { label: 'bench', again: 'npm run bench' })) process.exit(1);
+if (!ensureFieldTools(run, { label: 'bench' })) process.exit(1);
 if (!run(process.execPath, ['scripts/build-test.mjs', '--progress=false'])) process.exit(1);
 
 const folder = mkdtempSync(path.join(tmpdir(), 'tavimor-bench-'));

@@ -8,11 +8,12 @@
 // Every namespace a run makes is named `tvf-<pid>-<n>-...`; stopping removes them with every
 // process inside, and each start sweeps what a killed run (its pid gone) left behind.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, chmodSync, constants, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, readdirSync, closeSync } from 'node:fs';
+import { accessSync, chmodSync, closeSync, constants, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { findChromium } from '../../scripts/lib/chromium.mjs';
+import { fieldPackages, missingFieldTools, onPath } from '../../scripts/lib/field-tools.mjs';
 import { environment } from '../../src/environment.development';
 import { launchChromium, serveStatic, startBroker, stopAll, type Broker, type Browser, type StaticServer } from './index';
 
@@ -37,28 +38,6 @@ export function describeLink(link: Impairment): string {
 
 const PREFIX = 'tvf-';
 const SUBNET = '10.77.0';
-/** Debian packages the rig needs, by the command each one brings. */
-const TOOLS: Record<string, string> = {
-  ip: 'iproute2',
-  ss: 'iproute2',
-  vde_switch: 'vde-switch',
-  wirefilter: 'vde-wirefilter',
-  nft: 'nftables',
-  ping: 'iputils-ping',
-  turnserver: 'coturn',
-};
-
-function onPath(command: string): boolean {
-  return (process.env['PATH'] ?? '').split(path.delimiter).some((dir) => {
-    try {
-      accessSync(path.join(dir, command), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
 let availability: string | undefined | null = null;
 
 /**
@@ -88,12 +67,11 @@ export function fieldUnavailable(): string | undefined {
   return availability;
 }
 
-/** Throws, naming the packages, when a command the rig needs is missing (bash .ci/run installs them). */
+/** Throws, naming the packages, when a command the rig needs is missing (bash .ci/run and npm test install them). */
 function checkTools(): void {
-  const missing = Object.keys(TOOLS).filter((command) => !onPath(command));
+  const missing = missingFieldTools();
   if (missing.length > 0) {
-    const packages = [...new Set(missing.map((command) => TOOLS[command]))].join(' ');
-    throw new Error(`field rig: missing ${missing.join(', ')}: apt-get install ${packages} (bash .ci/run does when they are missing)`);
+    throw new Error(`field rig: missing ${missing.join(', ')}: apt-get install ${fieldPackages(missing).join(' ')}`);
   }
 }
 
@@ -218,7 +196,11 @@ export class FieldHost {
     const sw = this.net.switchNs;
     const i = this.index;
     if (this.impaired) {
-      this.impaired.filter.kill('SIGKILL');
+      const { filter } = this.impaired;
+      // Gone before another one opens the tap.
+      const ended = filter.exitCode === null && filter.signalCode === null ? new Promise((resolve) => filter.once('exit', resolve)) : undefined;
+      filter.kill('SIGKILL');
+      await ended;
       if (link) {
         this.impaired = { ...this.impaired, filter: this.startFilter(this.impaired.socket, link), link };
         return;
@@ -252,7 +234,14 @@ export class FieldHost {
     } finally {
       closeSync(hubLog);
     }
+    // The daemon writes its pid file and control socket after the command returns.
+    for (let tries = 0; !existsSync(pidFile) || !existsSync(path.join(socket, 'ctl')); tries++) {
+      if (tries > 100) throw new Error(`field rig: vde_switch did not start (see ${path.join(this.net.dir, `hub${i}.log`)})`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     const switchPid = Number(readFileSync(pidFile, 'utf8').trim());
+    // Never 0 or less: kill() would take this process's own group with it.
+    if (!Number.isInteger(switchPid) || switchPid <= 1) throw new Error(`field rig: no pid in ${pidFile}`);
     this.impaired = { switchPid, socket, filter: this.startFilter(socket, link), link };
   }
 
@@ -362,6 +351,7 @@ export class FieldHost {
 }
 
 function kill(pid: number): void {
+  if (pid <= 1) return;
   try {
     process.kill(pid, 'SIGKILL');
   } catch {
