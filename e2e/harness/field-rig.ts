@@ -112,15 +112,17 @@ function removeNamespaceSync(ns: string): void {
 
 /** Removes the namespaces and folders of runs whose process is gone. */
 function sweepLeftovers(): void {
-  const owner = (name: string) => Number(/^tvf-(\d+)-/.exec(name)?.[1] ?? Number.NaN);
+  // Only names of the rig's own form, whose run is gone.
+  const left = (name: string) => {
+    const owner = Number(/^tvf-(\d+)-/.exec(name)?.[1]);
+    return Number.isInteger(owner) && owner > 0 && !alive(owner);
+  };
   const names = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' })
     .split('\n')
     .map((line) => line.split(' ')[0])
-    .filter((name) => name.startsWith(PREFIX));
-  for (const name of names) if (!alive(owner(name))) removeNamespaceSync(name);
-  for (const name of readdirSync(tmpdir()).filter((entry) => entry.startsWith(PREFIX))) {
-    if (!alive(owner(name))) rmSync(path.join(tmpdir(), name), { recursive: true, force: true });
-  }
+    .filter(Boolean);
+  for (const name of names.filter(left)) removeNamespaceSync(name);
+  for (const name of readdirSync(tmpdir()).filter(left)) rmSync(path.join(tmpdir(), name), { recursive: true, force: true });
 }
 
 const openNets = new Set<FieldNet>();
