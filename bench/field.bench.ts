@@ -16,6 +16,8 @@ const unavailable = fieldUnavailable();
 /** Base64 characters of the photo: 8 MiB, a 6 MiB JPEG. */
 const PHOTO_LENGTH = 8 * 1024 * 1024;
 const PHOTO_URL_LENGTH = 'data:image/jpeg;base64,'.length + PHOTO_LENGTH;
+/** The photo each channel carries first, unmeasured. */
+const WARM_UP_LENGTH = 1024 * 1024;
 const ROUND_TRIPS = 100;
 /** The poor link takes about three minutes per photo. */
 const PHOTO_WAIT_MS = 400_000;
@@ -70,6 +72,31 @@ describe.skipIf(unavailable !== undefined)('field bench', () => {
     await field?.stop();
   });
 
+  /** A photo of `length` Base64 characters through the app: from the camera's answer to its arrival at the console. */
+  async function appPhoto(length: number): Promise<number> {
+    expect(await phone.evaluate((n) => window.__phoneProbe!.makePhoto(n), length)).toBe(length);
+    const before = await pc.evaluate(() => window.tavimorPc!.received.length);
+    await sendCommand(pc, { function: 'openphoto' });
+    await phone.waitForFunction(() => window.__fakeBridge!.pictureRequests.some((r) => !r.answered), undefined, { timeout: WAIT_MS });
+    const sent = await phone.evaluate(() => window.__phoneProbe!.answerPhoto());
+    await pc.waitForFunction((n) => window.tavimorPc!.received.length > n, before, { timeout: PHOTO_WAIT_MS, polling: 100 });
+    const arrival = await pc.evaluate((n) => {
+      const { at, data } = window.tavimorPc!.received[n];
+      return { at, length: Array.isArray(data) && typeof data[0] === 'string' ? data[0].length : -1 };
+    }, before);
+    expect(arrival.length).toBe('data:image/jpeg;base64,'.length + length);
+    return arrival.at - sent.at;
+  }
+
+  /** The picture `appPhoto` sent last, over the bare channel as one bulk transfer. */
+  async function rawPhoto(length: number): Promise<number> {
+    await pc.evaluate(() => window.__rawLink!.armBulk());
+    const sent = await phone.evaluate((n) => window.__rawLink!.sendBulk('data:image/jpeg;base64,' + window.__phoneProbe!.photo.slice(0, n)), length);
+    const arrival = await pc.evaluate(() => window.__rawLink!.bulk());
+    expect(arrival.length).toBe('data:image/jpeg;base64,'.length + length);
+    return arrival.at - sent;
+  }
+
   /** Code round trips and one 8 MiB photo, each beside the bare channel's, on the link as it is now. */
   async function measure(label: string): Promise<void> {
     await sendCommand(pc, { function: 'opencodebar' });
@@ -82,30 +109,13 @@ describe.skipIf(unavailable !== undefined)('field bench', () => {
       { name: `${label}: barcode -> acknowledgement, 95th percentile of ${ROUND_TRIPS}`, app: percentile(app, 95), raw: percentile(raw, 95) },
     );
 
-    expect(await phone.evaluate((n) => window.__phoneProbe!.makePhoto(n), PHOTO_LENGTH)).toBe(PHOTO_LENGTH);
-    const before = await pc.evaluate(() => window.tavimorPc!.received.length);
+    // A fresh channel's first bulk is slow (its congestion window opens): 1 MiB first on each, unmeasured.
+    await appPhoto(WARM_UP_LENGTH);
+    await rawPhoto(WARM_UP_LENGTH);
     const closes = await phone.evaluate(() => window.__phoneProbe!.statuses.filter((s) => s.status !== 'conectado').length);
-    await sendCommand(pc, { function: 'openphoto' });
-    await phone.waitForFunction(() => window.__fakeBridge!.pictureRequests.some((r) => !r.answered), undefined, { timeout: WAIT_MS });
-    const sent = await phone.evaluate(() => window.__phoneProbe!.answerPhoto());
-    await pc.waitForFunction((n) => window.tavimorPc!.received.length > n, before, { timeout: PHOTO_WAIT_MS, polling: 100 });
-    const arrival = await pc.evaluate((n) => {
-      const { at, data } = window.tavimorPc!.received[n];
-      return { at, length: Array.isArray(data) && typeof data[0] === 'string' ? data[0].length : -1 };
-    }, before);
-    expect(arrival.length).toBe(PHOTO_URL_LENGTH);
+    const appMs = await appPhoto(PHOTO_LENGTH);
     const redials = (await phone.evaluate(() => window.__phoneProbe!.statuses.filter((s) => s.status !== 'conectado').length)) - closes;
-
-    // A fresh channel's first bulk is slow (the congestion window opens): 1 MiB first, unmeasured.
-    await pc.evaluate(() => window.__rawLink!.armBulk());
-    await phone.evaluate(() => window.__rawLink!.sendBulk('w'.repeat(2 ** 20)));
-    await pc.evaluate(() => window.__rawLink!.bulk());
-    await pc.evaluate(() => window.__rawLink!.armBulk());
-    const rawSent = await phone.evaluate(() => window.__rawLink!.sendBulk('data:image/jpeg;base64,' + window.__phoneProbe!.photo));
-    const rawArrival = await pc.evaluate(() => window.__rawLink!.bulk());
-    expect(rawArrival.length).toBe(PHOTO_URL_LENGTH);
-    const appMs = arrival.at - sent.at;
-    const rawMs = rawArrival.at - rawSent;
+    const rawMs = await rawPhoto(PHOTO_LENGTH);
     const rate = (ms: number) => `${(PHOTO_URL_LENGTH / 2 ** 20 / (ms / 1000)).toFixed(2)} MiB/s`;
     rows.push({
       name: `${label}: photo 8.0 MiB phone -> PC`,
