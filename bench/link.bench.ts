@@ -94,7 +94,7 @@ describe('link bench', () => {
   /** A fresh bare channel between the phone page and the PC page; resolves with its open time on the phone. */
   async function pairRaw(): Promise<number> {
     for (const page of [phone, pc]) {
-      if (!(await page.evaluate(() => window.__rawLink !== undefined))) await page.evaluate(installRawLink);
+      if (!(await page.evaluate(() => window.__rawLink !== undefined))) await page.evaluate(installRawLink, []);
     }
     const offer = await phone.evaluate(() => window.__rawLink!.offer());
     const answer = await pc.evaluate((sdp) => window.__rawLink!.answer(sdp), offer);
