@@ -11,7 +11,7 @@ export const REGISTRATION_ANSWER_MS = 15_000;
 export interface BrokerWatchSeams {
   /** Sends a probe through the client's broker socket (see `brokerProbe`); false when none could go out. */
   probe(): boolean;
-  /** Whether the broker is wanted now (a dial is pending or a message waits): only then is a registered socket probed. */
+  /** Whether the broker is wanted now (a dial may be made: to the PC, or by a phone): only then is a registered socket probed. */
   needed(): boolean;
   /** The registration stands. */
   registered(): void;
@@ -29,9 +29,9 @@ export interface BrokerWatchSeams {
  * answers, once a probe comes back, or, from a broker that has never echoed one, once its socket
  * has been open `PROBE_WAIT_MS` without a refusal ("ERROR" and "ID-TAKEN" end the socket at once).
  * From a broker that echoes, a socket open that long without an echo is dead; so is a registered
- * one that leaves a probe unanswered `PROBE_WAIT_MS` while the broker is wanted, probed every
- * `PROBE_WAIT_MS` then; and a registration whose socket never opens is left after
- * `REGISTRATION_ANSWER_MS`.
+ * one that leaves a probe unanswered `PROBE_WAIT_MS` while the broker is wanted, probed at once
+ * when it becomes wanted and every `PROBE_WAIT_MS` while it is; and a registration whose socket
+ * never opens is left after `REGISTRATION_ANSWER_MS`.
  */
 export class BrokerWatch {
   private state: 'idle' | 'asking' | 'registered' = 'idle';
