@@ -43,6 +43,7 @@ function makeLink(pc: PcRecord, phoneCrypto = crypto) {
       log: (...line) => lines.push(line),
       admission: gate.admission,
       unadmittedData: gate.unadmittedData,
+      brokerLost: gate.brokerLost,
     },
     {
       unpaired: () => events.push('unpaired'),
@@ -265,6 +266,26 @@ describe('PhoneProofGate', () => {
       expect(t.lines).toContainEqual(['tavimor: link: nothing arrived from caja1 for 3 s; the link is closed']);
     });
 
+    it.each([
+      ['closes it when nothing arrives', undefined, false],
+      ['keeps it when its PC\'s keep-alive arrives', 1000, true],
+    ])('once the broker socket is lost, looks at a proven link 1.5 s later: %s meanwhile', async (_, arrival, kept) => {
+      const t = await proven();
+      t.clock.advance(500);
+      t.link.receive({ tavimor: 'alive' });
+      t.peers.latest.loseRegistration();
+      if (arrival !== undefined) {
+        t.clock.advance(arrival);
+        t.link.receive({ tavimor: 'alive' });
+      }
+      t.clock.advance(2000 - 1 - t.clock.now());
+      expect(t.link.open).toBe(true);
+      t.clock.advance(1);
+      expect(t.link.open).toBe(kept);
+      const line = ['tavimor: link: nothing arrived from caja1 for 1.5 s after the broker was lost; the link is closed'];
+      expect(t.lines.some((each) => JSON.stringify(each) === JSON.stringify(line))).toBe(!kept);
+    });
+
     it('keeps a link whose transfer still arrives in pieces, with no keep-alive for 3 s', async () => {
       const t = await proven();
       for (let piece = 0; piece < 20; piece++) {
@@ -293,9 +314,11 @@ describe('PhoneProofGate', () => {
       ['the gate stopped', (t: Awaited<ReturnType<typeof proven>>) => t.gate.stop()],
     ])('stops watching once %s: no keep-alive, no listener, no silence', async (_, end) => {
       const t = await proven();
+      t.peers.latest.loseRegistration();
       end(t);
       t.clock.advance(10_000);
-      expect([keepAlives(t.link), t.link.channel.listeners('message'), t.lines.filter(([word]) => word === 'silent')]).toEqual([0, 0, []]);
+      const silences = t.lines.filter(([line]) => String(line).includes('nothing arrived'));
+      expect([keepAlives(t.link), t.link.channel.listeners('message'), silences]).toEqual([0, 0, []]);
     });
   });
 });

@@ -26,6 +26,9 @@ export interface PhoneProofGateSeams {
   log(...line: unknown[]): void;
 }
 
+/** Once the broker socket is lost, a proven link silent this long (past one keep-alive, short of the limit) is dead. */
+const LOST_SILENCE_MS = SILENCE_LIMIT_MS / 2;
+
 /** One handshake under way. */
 interface Handshake {
   proof: PhoneProof;
@@ -41,13 +44,15 @@ interface Handshake {
  * in only once the PC has proven itself (and taken the phone's proof). A proven link then keeps
  * alive both ways, keeps at most `PROVEN_BUFFER_LIMIT` in its channel's buffer, and counts as
  * dead after `SILENCE_LIMIT_MS` with nothing at all arriving; every message on the channel
- * counts, the pieces of a long transfer too. Links to PCs that
+ * counts, the pieces of a long transfer too. Once the broker socket is lost, a proven link on which
+ * nothing arrives for `LOST_SILENCE_MS` is dead too (see `brokerLost`). Links to PCs that
  * take no proof are let in at once and left to the session's rules.
  */
 export class PhoneProofGate {
   private readonly timers: Timers;
   private readonly handshakes = new Map<LinkConnection, Handshake>();
-  private readonly watches = new Set<() => void>();
+  /** The proven links kept alive: each one's end of the watch, and its check after a broker loss. */
+  private readonly watches = new Set<{ unwatch: () => void; brokerLost: () => void }>();
 
   constructor(private readonly seams: PhoneProofGateSeams) {
     this.timers = new Timers(seams.clock);
@@ -109,11 +114,21 @@ export class PhoneProofGate {
     });
   };
 
+  /**
+   * The broker socket was lost. The network under the links may have gone with it (an address
+   * change): a proven link on which nothing arrives for the next `LOST_SILENCE_MS`, though its PC
+   * sends a keep-alive every second, is dead, so the phone dials again without waiting out the
+   * whole silence limit.
+   */
+  readonly brokerLost = (): void => {
+    this.watches.forEach((watch) => watch.brokerLost());
+  };
+
   /** Ends every handshake and watch. */
   stop(): void {
     this.timers.clear();
     this.handshakes.clear();
-    this.watches.forEach((unwatch) => unwatch());
+    this.watches.forEach((watch) => watch.unwatch());
   }
 
   private end(connection: LinkConnection, reason: string, told?: string): void {
@@ -132,20 +147,37 @@ export class PhoneProofGate {
     const arrived = () => (heard = this.seams.clock.now());
     channel?.addEventListener('message', arrived);
     let timer: TimerHandle | undefined;
-    const unwatch = () => {
-      channel?.removeEventListener('message', arrived);
-      this.timers.cancel(timer);
-      this.watches.delete(unwatch);
+    let lostCheck: TimerHandle | undefined;
+    const watch = {
+      unwatch: () => {
+        channel?.removeEventListener('message', arrived);
+        this.timers.cancel(timer);
+        this.timers.cancel(lostCheck);
+        this.watches.delete(watch);
+      },
+      brokerLost: () => {
+        const lostAt = this.seams.clock.now();
+        this.timers.cancel(lostCheck);
+        lostCheck = this.timers.later(() => {
+          if (connection.open && heard <= lostAt) {
+            dead(`nothing arrived from ${connection.peer} for ${LOST_SILENCE_MS / 1000} s after the broker was lost`);
+          }
+        }, LOST_SILENCE_MS);
+      },
     };
-    this.watches.add(unwatch);
+    const { unwatch } = watch;
+    this.watches.add(watch);
+    const dead = (why: string) => {
+      this.seams.log(`tavimor: link: ${why}; the link is closed`);
+      unwatch();
+      // Closed like a failed link: the session resends what is in flight and dials again.
+      connection.close();
+    };
     const tick = () => {
       if (!connection.open) {
         unwatch();
       } else if (this.seams.clock.now() - heard >= SILENCE_LIMIT_MS) {
-        this.seams.log(`tavimor: link: nothing arrived from ${connection.peer} for ${SILENCE_LIMIT_MS / 1000} s; the link is closed`);
-        unwatch();
-        // Closed like a failed link: the session resends what is in flight and dials again.
-        connection.close();
+        dead(`nothing arrived from ${connection.peer} for ${SILENCE_LIMIT_MS / 1000} s`);
       } else {
         // Behind a full buffer a keep-alive would arrive late anyway; what is buffered keeps the other end hearing.
         if ((channel?.bufferedAmount ?? 0) <= PROVEN_BUFFER_LIMIT) {

@@ -49,6 +49,8 @@ export interface PhoneSessionSeams {
   admission?: Admission;
   /** Values that arrive on a connection not yet admitted go here, never to the link. */
   unadmittedData?(value: unknown, connection: LinkConnection): void;
+  /** The broker socket was lost: the network under the links may have gone with it. */
+  brokerLost?(): void;
 }
 
 /**
@@ -79,5 +81,6 @@ export function phoneSessionSeams(
     log,
     admission: proofGate.admission,
     unadmittedData: proofGate.unadmittedData,
+    brokerLost: proofGate.brokerLost,
   };
 }

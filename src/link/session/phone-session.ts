@@ -44,7 +44,10 @@ export class PhoneSession {
     const identity = () => ({ id: seams.phoneId(), token: seams.phoneToken() });
     this.client = new PhonePeerClient(seams.createPeer, identity, seams.clock, {
       registered: () => this.dial(),
-      lost: () => this.pending.drop(),
+      lost: () => {
+        this.pending.drop();
+        this.seams.brokerLost?.();
+      },
       error: (error) => this.peerFailed(error),
       // The check dials for as long as the link is down: the broker is wanted all that time.
       needed: () => !this.stopped && !this.current?.open && !!this.seams.currentPc()?.id,
