@@ -17,7 +17,7 @@ export interface BrokerWatchSeams {
   registered(): void;
   /**
    * The socket is dead, or not the one the broker holds the id for: it is to be left and the id
-   * registered again under the same token; at once when the registration had stood (`stood`).
+   * registered again under the same token. `stood`: it was a registered socket, not an attempt.
    */
   dead(stood: boolean): void;
 }

@@ -1,7 +1,7 @@
 import { retryDelay } from '../../common/backoff';
 import type { BrokerOptions } from './broker-options';
 import { Clock, TimerHandle, Timers } from '../../common/clock';
-import { BrokerWatch } from '../../protocol/broker-watch';
+import { BrokerWatch, PROBE_WAIT_MS } from '../../protocol/broker-watch';
 import type { PeerErrorLike } from './peer-error';
 import type { LinkPeer, PeerFactory } from './peer-factory';
 
@@ -20,8 +20,9 @@ export interface RegistrationListener {
 /**
  * The one peer client, kept registered with the broker: a lost registration (the client is
  * disconnected), a refused one (the client destroyed itself, e.g. "unavailable-id") or one left
- * unanswered is tried again under the same id and token, backing off from 1 s to 10 s; a
- * registered socket found dead (see `BrokerWatch`) is left and opened again at once.
+ * unanswered is tried again under the same id and token, backing off from 1 s to 10 s; one that
+ * had stood a while (its socket closed under it, or found dead: see `BrokerWatch`) is tried again
+ * at once first, as the network it went with is most often back already (an address change).
  */
 export class PeerRegistration {
   private client: LinkPeer | null = null;
@@ -29,13 +30,13 @@ export class PeerRegistration {
   private readonly watch: BrokerWatch;
   private retryTimer: TimerHandle | undefined;
   private attempts = 0;
-  /** The client is being left because its registered socket was found dead: it tries again at once. */
-  private leavingDead = false;
+  /** When the registration of the client stood, while it stands. */
+  private standingSince: number | null = null;
   private stopped = false;
 
   constructor(
     private readonly createPeer: PeerFactory,
-    clock: Clock,
+    private readonly clock: Clock,
     private readonly listener: RegistrationListener,
   ) {
     this.timers = new Timers(clock);
@@ -44,9 +45,10 @@ export class PeerRegistration {
       needed: () => listener.needed(),
       registered: () => {
         this.attempts = 0;
+        this.standingSince = clock.now();
         listener.registered();
       },
-      dead: (stood) => this.leave(stood),
+      dead: () => this.client?.disconnect(),
     });
   }
 
@@ -88,6 +90,7 @@ export class PeerRegistration {
     const previous = this.client;
     this.client = null;
     this.watch.lost();
+    this.standingSince = null;
     this.timers.cancel(this.retryTimer);
     this.retryTimer = undefined;
     if (previous && !previous.destroyed) {
@@ -112,27 +115,18 @@ export class PeerRegistration {
     this.watch.asked();
   }
 
-  /** Leaves the broker from a socket the watch found dead or unanswered; its loss plans the next attempt. */
-  private leave(stood: boolean): void {
-    const peer = this.client;
-    if (!peer || peer.disconnected) {
-      return;
-    }
-    this.leavingDead = stood;
-    peer.disconnect();
-    this.leavingDead = false;
-  }
-
   private lost(peer: LinkPeer, replace: () => void): void {
     if (peer !== this.client || this.stopped) {
       return;
     }
+    const stood = this.standingSince !== null && this.clock.now() - this.standingSince >= PROBE_WAIT_MS;
+    this.standingSince = null;
     this.watch.lost();
     this.listener.lost();
     if (this.retryTimer !== undefined) {
       return;
     }
-    const delay = this.leavingDead ? 0 : retryDelay(this.attempts++);
+    const delay = stood ? 0 : retryDelay(this.attempts++);
     this.retryTimer = this.timers.later(() => {
       this.retryTimer = undefined;
       if (peer !== this.client) {

@@ -491,6 +491,21 @@ describe('PhoneSession', () => {
       expect(t.peers.peers).toHaveLength(1);
     });
 
+    it('tries a registration that stood 2 s or more again at once when its socket closes under it, then backs off', () => {
+      const t = linked();
+      const peer = t.peers.latest;
+      t.clock.advance(PROBE_WAIT_MS);
+      peer.loseRegistration();
+      t.clock.advance(0);
+      expect(peer.reconnects).toBe(1);
+      // That attempt fails in turn: it never stood.
+      peer.loseRegistration();
+      t.clock.advance(999);
+      expect(peer.reconnects).toBe(1);
+      t.clock.advance(1);
+      expect(peer.reconnects).toBe(2);
+    });
+
     it('drops the pending dial when the registration is lost, and dials once registered again', () => {
       const t = registered();
       const pending = t.lastDial();

@@ -285,6 +285,19 @@ describe('PcStation', () => {
       expect([station.registration.state, peer.peers.length]).toEqual(['registered', 1]);
     });
 
+    it('tries a registration that stood 2 s or more again at once when its socket closes under it, then backs off', async () => {
+      const { station, peer, world } = makeStation();
+      await station.start();
+      const client = peer.peers[0];
+      client.registered();
+      world.clock.advance(PROBE_WAIT_MS);
+      client.disconnect();
+      expect(station.registration).toEqual({ state: 'retrying', retryIn: 0 });
+      world.clock.advance(0);
+      client.disconnect();
+      expect([client.reconnects, station.registration]).toEqual([1, { state: 'retrying', retryIn: 1000 }]);
+    });
+
     it('probes while a phone may dial, and opens a socket found dead again at once, keeping the client and its links', async () => {
       const { station, peer, world, dial } = makeStation();
       await station.start();

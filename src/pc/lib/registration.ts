@@ -1,6 +1,6 @@
 import { retryDelay } from '../../common/backoff';
 import { systemClock, type Clock } from '../../common/clock';
-import { BrokerWatch } from '../../protocol/broker-watch';
+import { BrokerWatch, PROBE_WAIT_MS } from '../../protocol/broker-watch';
 import type { PcPeer, PcPeerFactory, PeerClientOptions, PhoneConnection } from './peer-client';
 
 /** What a registration reports, and asks. */
@@ -22,8 +22,9 @@ export interface RegistrationListener {
  * Keeps one peer client registered under an id: after the broker is lost, refuses or leaves the
  * registration unanswered, tries again with a doubling wait, reconnecting the client or, once it
  * has destroyed itself, making a new one, always with the same token. Whether the broker holds the
- * id for the client's socket is asked with probes (see `BrokerWatch`); a registered socket found
- * dead is left and opened again at once, keeping the client and its links.
+ * id for the client's socket is asked with probes (see `BrokerWatch`). A registration that had
+ * stood a while (its socket closed under it, or found dead) is tried again at once first, keeping
+ * the client and its links.
  */
 export class Registration {
   private peer: PcPeer | null = null;
@@ -33,8 +34,8 @@ export class Registration {
   private stopped = true;
   /** The broker said the id is taken since the last registration. */
   private idTaken = false;
-  /** The client is being left because its registered socket was found dead: it tries again at once. */
-  private leavingDead = false;
+  /** When the registration of the client stood, while it stands. */
+  private standingSince: number | null = null;
   /** The token of every peer client of this registration. */
   private token = '';
 
@@ -51,6 +52,7 @@ export class Registration {
       registered: () => {
         this.attempt = 0;
         this.idTaken = false;
+        this.standingSince = clock.now();
         listener.registration(true, null, false);
       },
       dead: (stood) => this.leave(stood),
@@ -112,17 +114,17 @@ export class Registration {
     const peer = this.peer;
     if (!peer || peer.disconnected) return;
     if (stood) console.error('tavimor-pc: broker: a probe of the registration did not come back; the socket is opened again');
-    this.leavingDead = stood;
     peer.disconnect();
-    this.leavingDead = false;
   }
 
   /** Plans the next attempt after `peer` lost the broker; a plan already made stands. */
   private retry(peer: PcPeer): void {
     if (this.stopped || this.peer !== peer) return;
+    const stood = this.standingSince !== null && this.clock.now() - this.standingSince >= PROBE_WAIT_MS;
+    this.standingSince = null;
     this.watch.lost();
     if (this.retryTimer !== null) return;
-    const delay = this.leavingDead ? 0 : retryDelay(this.attempt++);
+    const delay = stood ? 0 : retryDelay(this.attempt++);
     this.listener.registration(false, delay, this.idTaken);
     this.retryTimer = this.clock.setTimeout(() => {
       this.retryTimer = null;
