@@ -25,7 +25,7 @@ export class PhoneSession {
   private current: LinkConnection | null = null;
   private readonly timers: Timers;
   private checkTimer: TimerHandle | undefined;
-  private readonly deadLinks = new DeadLinkWatch();
+  private readonly deadLinks: DeadLinkWatch;
   private readonly pending: PendingDial;
   private readonly quickRedial: QuickRedial;
   private readonly admission: ConnectionAdmission;
@@ -38,6 +38,7 @@ export class PhoneSession {
     private readonly listener: PhoneSessionListener,
   ) {
     this.timers = new Timers(seams.clock);
+    this.deadLinks = new DeadLinkWatch(seams.clock);
     this.pending = new PendingDial(seams.clock, this.deadLinks);
     this.quickRedial = new QuickRedial(this.timers, this.pending, () => this.stopped || !!this.current?.open, () => this.dial());
     this.admission = new ConnectionAdmission(seams, () => this.stopped, () => this.listener.refused());
@@ -46,6 +47,7 @@ export class PhoneSession {
       registered: () => this.dial(),
       lost: () => {
         this.pending.drop();
+        this.deadLinks.brokerLost();
         this.seams.brokerLost?.();
       },
       error: (error) => this.peerFailed(error),
