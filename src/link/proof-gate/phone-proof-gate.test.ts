@@ -269,7 +269,7 @@ describe('PhoneProofGate', () => {
     it.each([
       ['closes it when nothing arrives', undefined, false],
       ['keeps it when its PC\'s keep-alive arrives', 1000, true],
-    ])('once the broker socket is lost, looks at a proven link 1.5 s later: %s meanwhile', async (_, arrival, kept) => {
+    ])('once the broker socket is lost, looks at a proven link 1.1 s later: %s meanwhile', async (_, arrival, kept) => {
       const t = await proven();
       t.clock.advance(500);
       t.link.receive({ tavimor: 'alive' });
@@ -278,11 +278,11 @@ describe('PhoneProofGate', () => {
         t.clock.advance(arrival);
         t.link.receive({ tavimor: 'alive' });
       }
-      t.clock.advance(2000 - 1 - t.clock.now());
+      t.clock.advance(1600 - 1 - t.clock.now());
       expect(t.link.open).toBe(true);
       t.clock.advance(1);
       expect(t.link.open).toBe(kept);
-      const line = ['tavimor: link: nothing arrived from caja1 for 1.5 s after the broker was lost; the link is closed'];
+      const line = ['tavimor: link: nothing arrived from caja1 for 1.1 s after the broker was lost; the link is closed'];
       expect(t.lines.some((each) => JSON.stringify(each) === JSON.stringify(line))).toBe(!kept);
     });
 

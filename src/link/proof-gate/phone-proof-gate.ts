@@ -26,8 +26,11 @@ export interface PhoneProofGateSeams {
   log(...line: unknown[]): void;
 }
 
-/** Once the broker socket is lost, a proven link silent this long (past one keep-alive, short of the limit) is dead. */
-const LOST_SILENCE_MS = SILENCE_LIMIT_MS / 2;
+/**
+ * Once the broker socket is lost, a proven link silent this long is dead: its PC's keep-alive of
+ * every second, with room for its jitter, did not come.
+ */
+const LOST_SILENCE_MS = KEEPALIVE_PERIOD_MS + 100;
 
 /** One handshake under way. */
 interface Handshake {
