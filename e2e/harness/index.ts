@@ -211,13 +211,18 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
 ];
 
-/** Headless Chromium from $CHROMIUM_PATH or PATH, with the WebRTC and fake-media flags. */
-export async function launchChromium(): Promise<Browser> {
+/**
+ * Headless Chromium from $CHROMIUM_PATH or PATH, with the WebRTC and fake-media flags. With
+ * `camera` its camera plays that YUV4MPEG2 file (see y4m.ts), from the start each time a page
+ * opens it, again and again; without, Chromium's own moving test picture.
+ */
+export async function launchChromium(opts: { camera?: string } = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error('No chromium on PATH (or $CHROMIUM_PATH); `npm test` installs it with apt-get when run as root');
   }
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const args = opts.camera === undefined ? CHROMIUM_ARGS : [...CHROMIUM_ARGS, `--use-file-for-fake-video-capture=${opts.camera}`];
+  const browser = await chromium.launch({ executablePath, headless: true, args });
   track(async () => {
     if (browser.isConnected()) await browser.close();
   }, 'browsers');

@@ -83,6 +83,21 @@ describe('StatusBadge', () => {
     expect(icons()).toEqual(['speaker_phone', 'more_vert']);
   });
 
+  it('says its state in words; where it opens the options it is a button that says so', () => {
+    const fake = new FakeConexionService({ cantidadenviados: 1 });
+    fake.ultimapc = { id: 'pc-a', server: '10.0.0.5', user: 'Caja A' };
+    fake.status = 'conectado';
+    const { fixture, badge } = open(fake);
+    expect([badge().tagName, badge().getAttribute('role'), badge().getAttribute('aria-label')]).toEqual(['DIV', 'img', 'Conectado a Caja A, 1 sin confirmar']);
+    fixture.componentRef.setInput('abreopciones', true);
+    fixture.detectChanges();
+    expect([badge().tagName, badge().getAttribute('aria-label')]).toEqual([
+      'BUTTON',
+      'Conectado a Caja A, 1 sin confirmar. Abre las opciones: cambiar o emparejar PC',
+    ]);
+    expect([...badge().querySelectorAll('.material-icons')].every((icon) => icon.getAttribute('aria-hidden') === 'true')).toBe(true);
+  });
+
   it('releases its subscriptions when closed', () => {
     const { fixture, fake } = open();
     const signals = [fake.estadoconexion, fake.senddata, fake.senddatacorrect, fake.cambioespera, fake.progresoenvio];

@@ -1,15 +1,18 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnInit, inject, input } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { ConexionService } from '../link/conexion-service';
-import { statusLines, waitingTotal } from './status-lines';
+import { badgeWords, statusLines, waitingTotal } from './status-lines';
 
 /**
  * The link's status badge: colour and icon of the last state, "sync" while messages are
  * outstanding; beside it the number of messages waiting and a few words on where they stand, and
- * how much of a large message has gone until the PC has it.
+ * how much of a large message has gone until the PC has it. Where a tap on it opens the options
+ * (`abreopciones`), it is a button named by the state and what it opens.
  */
 @Component({
   selector: 'app-status-badge',
+  imports: [NgTemplateOutlet],
   templateUrl: './status-badge.html',
   styleUrls: ['./status-badge.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -18,6 +21,9 @@ export class StatusBadge implements OnInit, OnDestroy {
   private readonly conexion = inject(ConexionService);
   private readonly cambios = inject(ChangeDetectorRef);
   private cerrada = false;
+
+  /** Whether a tap on the badge opens the options, which the host does. */
+  readonly abreopciones = input(false);
 
   /** Ligature of the status icon. */
   icono = '';
@@ -65,6 +71,12 @@ export class StatusBadge implements OnInit, OnDestroy {
     [this.suscripcion1, this.suscripcion2, this.suscripcion3, this.suscripcion4, this.suscripcion5].forEach((suscripcion) =>
       suscripcion?.unsubscribe(),
     );
+  }
+
+  /** The state the badge shows, in words. */
+  protected nombre(): string {
+    const { resumen, ultimapc, status } = this.conexion;
+    return badgeWords(status, resumen.pc === null ? null : ultimapc, resumen.linked, this.cantidadenviados());
   }
 
   /** Messages sent and not yet acknowledged. */

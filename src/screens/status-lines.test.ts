@@ -1,5 +1,6 @@
 import type { LinkSummary } from '../link/messages/link-summary';
-import { statusLines } from './status-lines';
+import type { PcRecord } from '../protocol/pairing/pc-record';
+import { badgeWords, statusLines } from './status-lines';
 
 const names = new Map([
   ['pc-a', 'Caja A'],
@@ -33,5 +34,18 @@ describe('statusLines', () => {
     ['a PC that keeps refusing this phone', { linked: false, refusal: 'refused' }, ['El PC rechazó este teléfono: vuelva a emparejar']],
   ])('%s', (_, fields, lines) => {
     expect(statusLines(summary(fields))).toEqual(lines);
+  });
+});
+
+describe('badgeWords', () => {
+  const oficina: PcRecord = { id: 'pc-a', server: '10.0.0.5', user: 'Oficina' };
+  it.each<[Parameters<typeof badgeWords>, string]>([
+    [[undefined, null, false, 0], 'Sin PC'],
+    [['leyendoqr', null, false, 0], 'Leyendo el código de emparejamiento'],
+    [['conectando', oficina, false, 0], 'Conectando con Oficina'],
+    [['conectado', oficina, true, 2], 'Conectado a Oficina, 2 sin confirmar'],
+    [['conectado', { id: 'pc-b', server: '10.0.0.6:9000', user: ' ' }, true, 0], 'Conectado a PC en 10.0.0.6:9000'],
+  ])('%j: %s', (args, words) => {
+    expect(badgeWords(...args)).toBe(words);
   });
 });
