@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnInit, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnInit, inject, input, output } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { ConexionService } from '../link/conexion-service';
 import { badgeWords, statusLines, waitingTotal } from './status-lines';
@@ -7,8 +7,8 @@ import { badgeWords, statusLines, waitingTotal } from './status-lines';
 /**
  * The link's status badge: colour and icon of the last state, "sync" while messages are
  * outstanding; beside it the number of messages waiting and a few words on where they stand, and
- * how much of a large message has gone until the PC has it. Where a tap on it opens the options
- * (`abreopciones`), it is a button named by the state and what it opens.
+ * how much of a large message has gone until the PC has it. Where it opens the options
+ * (`abreopciones`), it is a button named by the state and what it opens, and a tap on it is `abrir`.
  */
 @Component({
   selector: 'app-status-badge',
@@ -22,8 +22,10 @@ export class StatusBadge implements OnInit, OnDestroy {
   private readonly cambios = inject(ChangeDetectorRef);
   private cerrada = false;
 
-  /** Whether a tap on the badge opens the options, which the host does. */
+  /** Whether the badge opens the options: the host does, on `abrir`. */
   readonly abreopciones = input(false);
+  /** The badge was tapped (or pressed with Enter) where it opens the options. */
+  readonly abrir = output();
 
   /** Ligature of the status icon. */
   icono = '';

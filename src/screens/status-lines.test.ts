@@ -25,7 +25,7 @@ describe('statusLines', () => {
       ['enviando 1', '2 esperando para Caja B', '1 esperando para pc-c'],
     ],
     ['a removed PC is named by its id', { pc: null, linked: false, waiting: [['pc-gone', 1]] }, ['sin PC', '1 esperando para pc-gone']],
-    ['a bad pairing code', { badCode: true, pc: null, linked: false }, ['Codigo de PC no valido', 'sin PC']],
+    ['a bad pairing code', { badCode: true, pc: null, linked: false }, ['Código de PC no válido', 'sin PC']],
     [
       'a PC that keeps a key for this phone',
       { linked: false, refusal: 'key-held', waiting: [['pc-a', 1]] },

@@ -5,7 +5,7 @@ import type { PcRecord } from '../protocol/pairing/pc-record';
 import { pcName } from './pc-name';
 
 /** Shown after a scanned code that is no pairing code. */
-export const BAD_CODE_TEXT = 'Codigo de PC no valido';
+export const BAD_CODE_TEXT = 'Código de PC no válido';
 
 /** Shown in place of "PC no disponible" while the current PC refuses this phone. */
 export const REFUSAL_TEXTS: Record<PcRefusal, string> = {
