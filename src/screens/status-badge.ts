@@ -1,4 +1,3 @@
-import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnInit, inject, input, output } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { ConexionService } from '../link/conexion-service';
@@ -12,7 +11,6 @@ import { badgeWords, statusLines, waitingTotal } from './status-lines';
  */
 @Component({
   selector: 'app-status-badge',
-  imports: [NgTemplateOutlet],
   templateUrl: './status-badge.html',
   styleUrls: ['./status-badge.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -73,6 +71,15 @@ export class StatusBadge implements OnInit, OnDestroy {
     [this.suscripcion1, this.suscripcion2, this.suscripcion3, this.suscripcion4, this.suscripcion5].forEach((suscripcion) =>
       suscripcion?.unsubscribe(),
     );
+  }
+
+  /** A tap, Enter or Space on the badge: `abrir`, where it opens the options. */
+  protected pulsar(event?: Event): void {
+    // Space would scroll the page too.
+    event?.preventDefault();
+    if (this.abreopciones()) {
+      this.abrir.emit();
+    }
   }
 
   /** The state the badge shows, in words. */
