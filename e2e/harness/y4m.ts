@@ -29,24 +29,21 @@ export const qr = (text: string, seconds: number): Segment => ({ show: { qr: tex
 /** An EAN-13 of the 13 `digits` (check digit included) for `seconds`. */
 export const ean13 = (digits: string, seconds: number): Segment => ({ show: { ean13: digits }, seconds });
 
-/** Writes `segments` in order to `file` as a YUV4MPEG2 4:2:0 feed; returns its length in seconds. */
-export function writeFeed(file: string, segments: readonly Segment[], options: FeedOptions = {}): number {
+/** Writes `segments` in order to `file` as a YUV4MPEG2 4:2:0 feed. */
+export function writeFeed(file: string, segments: readonly Segment[], options: FeedOptions = {}): void {
   const { width = 640, height = 480, fps = 10 } = options;
   if (width % 2 !== 0 || height % 2 !== 0) throw new Error('the frame size must be even');
   const fd = openSync(file, 'w');
-  let frames = 0;
   try {
     writeSync(fd, `YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420\n`);
     for (const { show, seconds } of segments) {
       const frame = Buffer.concat([Buffer.from('FRAME\n'), yuvFrame(luma(show, width, height), width, height)]);
       const count = Math.round(seconds * fps);
       for (let i = 0; i < count; i++) writeSync(fd, frame);
-      frames += count;
     }
   } finally {
     closeSync(fd);
   }
-  return frames / fps;
 }
 
 /** The luma plane (white 255, black 0) of `show`. */
@@ -89,14 +86,14 @@ const R_CODES = L_CODES.map((code) => [...code].map((bit) => (bit === '0' ? '1' 
 const PARITY = ['LLLLLL', 'LLGLGG', 'LLGGLG', 'LLGGGL', 'LGLLGG', 'LGGLLG', 'LGGGLL', 'LGLGLG', 'LGLGGL', 'LGGLGL'];
 
 /** Whether `digits` are 13 digits whose last is the right check digit. */
-export function isEan13(digits: string): boolean {
+function isEan13(digits: string): boolean {
   if (!/^\d{13}$/.test(digits)) return false;
   const sum = [...digits.slice(0, 12)].reduce((total, digit, i) => total + Number(digit) * (i % 2 === 0 ? 1 : 3), 0);
   return (10 - (sum % 10)) % 10 === Number(digits[12]);
 }
 
 /** The 95 modules of an EAN-13, "1" for a bar. */
-export function ean13Modules(digits: string): string {
+function ean13Modules(digits: string): string {
   if (!isEan13(digits)) throw new Error(`not an EAN-13: ${digits}`);
   const parity = PARITY[Number(digits[0])];
   const left = [...digits.slice(1, 7)].map((digit, i) => (parity[i] === 'L' ? L_CODES : G_CODES)[Number(digit)]).join('');
