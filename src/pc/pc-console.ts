@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, DOCUMENT, inject, signal } from '@angular/core';
-import { DatePipe } from '@angular/common';
 import { ArrivalIntake } from './arrival-intake';
+import { ClockTimePipe } from './clock-time-pipe';
 import { codesCsv } from './codes-csv';
 import { ConsoleHistory } from './console-history';
 import {
@@ -55,7 +55,7 @@ interface ShownEntry {
   selector: 'pc-console',
   templateUrl: './pc-console.html',
   styleUrl: './pc-console.css',
-  imports: [DatePipe],
+  imports: [ClockTimePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PcConsole {
