@@ -1,5 +1,5 @@
 import { CodeCamera, OpenCodeCamera } from './code-camera';
-import { openZxingCamera } from './zxing-camera';
+import { openWebCodeCamera } from './web-code-camera';
 import { ScanResult, ScannerSettings } from './native-bridge';
 import { ScanRepeatGuard } from './scan-repeat-guard';
 import { WebScannerOverlay } from './web-scanner-overlay';
@@ -30,7 +30,7 @@ export class WebScanner {
 
   constructor(
     private readonly doc: Document,
-    private readonly openCamera: OpenCodeCamera = openZxingCamera,
+    private readonly openCamera: OpenCodeCamera = openWebCodeCamera,
   ) {}
 
   scan(settings: ScannerSettings, success: (result: ScanResult) => void, failure: (error: unknown) => void): void {

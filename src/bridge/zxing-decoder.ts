@@ -54,13 +54,8 @@ function readersFor(names: FormatName[], hints: Map<DecodeHintType, unknown>): R
   return readers;
 }
 
-/** Shows `stream` in `video` and reads the scanner's `formats` from it until stopped. */
-export async function decodeStream(
-  stream: MediaStream,
-  video: HTMLVideoElement,
-  formats: string,
-  onCode: (text: string, format: string) => void,
-): Promise<CodeCamera> {
+/** Reads the scanner's `formats` from `video`, which is playing, until stopped. */
+export function decodeVideo(video: HTMLVideoElement, formats: string, onCode: (text: string, format: string) => void): CodeCamera {
   const names = zxingFormatNames(formats) as FormatName[];
   const hints = new Map<DecodeHintType, unknown>();
   if (names.length > 0) {
@@ -71,11 +66,10 @@ export async function decodeStream(
     delayBetweenScanAttempts: 100,
     delayBetweenScanSuccess: 100,
   });
-  const controls = await reader.decodeFromStream(stream, video, (result) => {
+  // The camera's stream is its opener's: stopping here ends the reading only.
+  return reader.scan(video, (result) => {
     if (result !== undefined) {
       onCode(result.getText(), BarcodeFormat[result.getBarcodeFormat()]);
     }
   });
-  // Stopping zxing's loop also stops the stream's tracks.
-  return { stop: () => controls.stop() };
 }
