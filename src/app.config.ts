@@ -2,6 +2,7 @@ import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessC
 import { LocationStrategy } from '@angular/common';
 import { provideNativeBridge } from './bridge/provide-native-bridge';
 import { PageHashLocationStrategy } from './page-hash-location';
+import { provideAppUpdates } from './updates/app-updates';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -9,5 +10,6 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     { provide: LocationStrategy, useClass: PageHashLocationStrategy },
     provideNativeBridge(),
+    provideAppUpdates(),
   ],
 };

@@ -25,7 +25,8 @@ describe('web manifest', () => {
       scope: '.',
       start_url: '/index.html',
       theme_color: '#ff9811',
-      prefer_related_applications: true,
+      // false: true with a store entry that is not published stops the browser offering the install.
+      prefer_related_applications: false,
       background_color: '#ff9811',
       permissions: ['http://*/*', 'https://*/*', 'clipboardRead', 'clipboardWrite', 'storage'],
     });
