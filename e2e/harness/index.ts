@@ -1,5 +1,6 @@
 // Shared end-to-end harness: a real broker, the built pages on a static server, headless Chromium,
 // and helpers that drive the PC console and the fake Cordova bridge.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -24,6 +25,8 @@ declare global {
     inbox: { from: string; data: unknown }[];
     startPeer(id: string, port: number, path: string): Promise<string>;
     reconnectPeer(): Promise<string>;
+    /** Closes the broker socket, as peerjs's disconnect() does; data connections stay. */
+    disconnectPeer(): void;
     isDisconnected(): boolean;
     sendTo(id: string, data: unknown): Promise<void>;
   }
@@ -71,15 +74,19 @@ export interface Broker {
   restart(): Promise<void>;
 }
 
-/** A `peer` broker in a child process on 127.0.0.1 (a free port unless given; path "/peerjs"). */
-export async function startBroker(opts: { path?: string; port?: number } = {}): Promise<Broker> {
-  const path = opts.path ?? '/peerjs';
-  let child: { port: number; stop(): Promise<void> } | undefined = await startBrokerProcess({
-    port: opts.port ?? 0,
-    path,
-    quiet: !VERBOSE,
-  });
-  const port = child.port;
+/** A running broker process. */
+interface BrokerChild {
+  port: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * The broker `start` starts, first on `port` (0: a free one), stopped with the harness; a restart
+ * runs `again`, then starts it on the same port.
+ */
+async function restartable(path: string, port: number, start: (port: number) => Promise<BrokerChild>, again = () => {}): Promise<Broker> {
+  let child: BrokerChild | undefined = await start(port);
+  const taken = child.port;
   const stop = async () => {
     const current = child;
     child = undefined;
@@ -87,14 +94,67 @@ export async function startBroker(opts: { path?: string; port?: number } = {}): 
   };
   track(stop);
   return {
-    port,
+    port: taken,
     path,
     stop,
     async restart() {
       await stop();
-      child = await startBrokerProcess({ port, path, quiet: !VERBOSE });
+      again();
+      child = await start(taken);
     },
   };
+}
+
+/** A `peer` broker in a child process on 127.0.0.1 (a free port unless given; path "/peerjs"). */
+export async function startBroker(opts: { path?: string; port?: number } = {}): Promise<Broker> {
+  const path = opts.path ?? '/peerjs';
+  return restartable(path, opts.port ?? 0, (port) => startBrokerProcess({ port, path, quiet: !VERBOSE }));
+}
+
+/** The production broker command, with what it printed. */
+export interface ProductionBroker extends Broker {
+  /** Every line it wrote to stdout and stderr since it (last) started. */
+  readonly output: string[];
+}
+
+/**
+ * `npm run broker` (scripts/broker.mjs) in plain ws on 127.0.0.1 with `args` added, on a free port
+ * unless `args` names one; a restart starts it again with the same arguments on the same port.
+ */
+export async function startProductionBroker(args: readonly string[] = []): Promise<ProductionBroker> {
+  const output: string[] = [];
+  const start = (port: number) =>
+    new Promise<BrokerChild>((resolve, reject) => {
+      const child = spawn(process.execPath, ['scripts/broker.mjs', '--port', String(port), ...args], {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const exited = new Promise((done) => child.once('exit', done));
+      const stop = async () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        await exited;
+      };
+      const hear = (stream: NodeJS.ReadableStream) => {
+        let partial = '';
+        stream.setEncoding('utf8');
+        stream.on('data', (chunk: string) => {
+          const lines = (partial + chunk).split('\n');
+          partial = lines.pop()!;
+          for (const line of lines) {
+            output.push(line);
+            if (VERBOSE) console.log(`[broker] ${line}`);
+            const listening = /listening on http:\/\/[^:]+:(\d+)\//.exec(line);
+            if (listening) resolve({ port: Number(listening[1]), stop });
+          }
+        });
+      };
+      hear(child.stdout!);
+      hear(child.stderr!);
+      child.once('exit', (code) => reject(new Error(`broker ended (code ${code}): ${output.join('\n')}`)));
+    });
+  const brokerPath = args.includes('--path') ? args[args.indexOf('--path') + 1] : '/peerjs';
+  const broker = await restartable(brokerPath, 0, start, () => (output.length = 0));
+  return Object.assign(broker, { output });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import https from 'node:https';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { ExpressPeerServer } from 'peer';
+import { brokerGuard } from './broker-guard.mjs';
 import { listen } from './listen.mjs';
 
 // The express that `peer` itself depends on, so the mounted app and the broker agree on one version.
@@ -36,11 +37,14 @@ export const BROKER_LIMITS = Object.freeze({
  *   port?: number; path?: string; host?: string; quiet?: boolean;
  *   tls?: { key: string | Buffer; cert: string | Buffer };
  *   aliveTimeout?: number; concurrentLimit?: number; proxied?: boolean;
+ *   guard?: { perAddressLimit: number; registrationsPerSecond: number };
  * }} [options]
  *   port 0 (the default) takes a free port; path defaults to "/peerjs". With `tls` (PEM key and
  *   certificate) it serves https and wss. `aliveTimeout` (ms without a heartbeat before a peer is
  *   dropped) and `concurrentLimit` (peers registered at once) default to BROKER_LIMITS; `proxied`
- *   (trust X-Forwarded-For) is off unless given.
+ *   (trust X-Forwarded-For) is off unless given. With `guard`, sockets and registrations are capped
+ *   per address and an id is kept for its token for the alive timeout after its socket closes
+ *   (broker-guard.mjs).
  * @returns {Promise<{ port: number; path: string; server: http.Server; stop(): Promise<void> }>}
  */
 export async function startBroker({
@@ -52,10 +56,14 @@ export async function startBroker({
   aliveTimeout = BROKER_LIMITS.aliveTimeout,
   concurrentLimit = BROKER_LIMITS.concurrentLimit,
   proxied,
+  guard,
 } = {}) {
   const app = express();
   // Our own server rather than PeerServer(): PeerServer gives no way to see a failed listen.
   const server = tls ? https.createServer({ key: tls.key, cert: tls.cert }, app) : http.createServer(app);
+  const guarding = guard
+    ? brokerGuard({ ...guard, keepIdMs: aliveTimeout, keptIdsAtMost: concurrentLimit, proxied: Boolean(proxied) })
+    : undefined;
   const peer = ExpressPeerServer(server, {
     path,
     allow_discovery: false,
@@ -63,7 +71,9 @@ export async function startBroker({
     alive_timeout: aliveTimeout,
     concurrent_limit: concurrentLimit,
     ...(proxied === undefined ? {} : { proxied }),
+    ...(guarding ? { createWebSocketServer: guarding.createWebSocketServer } : {}),
   });
+  guarding?.watch(peer);
   app.use(peer);
   // The broker re-emits server errors as its own; unheard they would end the process. A failed listen is
   // reported by listen().
@@ -78,7 +88,15 @@ export async function startBroker({
 
   const { port: boundPort, stop } = await listen(server, port, host);
   serving = true;
-  return { port: boundPort, path, server, stop };
+  return {
+    port: boundPort,
+    path,
+    server,
+    stop() {
+      guarding?.stop();
+      return stop();
+    },
+  };
 }
 
 /**

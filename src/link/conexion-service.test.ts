@@ -571,7 +571,7 @@ describe('ConexionService', () => {
       expect(t.service.pendientes.map((m) => m.data)).toEqual(['captured', 'queued']);
     });
 
-    it('links once proven, then flushes, runs the hook task and keeps the key with the PC in "pcs" and "ultimapc"', async () => {
+    it('links once proven, then flushes, runs the hook task and keeps the key in place of the secret in "pcs" and "ultimapc"', async () => {
       const t = await registered(provingPc);
       t.service.enviar('queued', 'barcode');
       const connection = lastDial(t);
@@ -581,8 +581,10 @@ describe('ConexionService', () => {
       expect(t.sent.map((envelope) => envelope.data)).toEqual(['queued']);
       expect(t.runTaskNow).toHaveBeenCalledWith('recargarcodigopersonalizado', { server: 'a.example.com', empresa: 'acme' });
       expect(key).toBeTruthy();
-      expect(JSON.parse(t.storage.getItem('ultimapc')!)).toEqual({ ...provingPc, key });
-      expect(JSON.parse(t.storage.getItem('pcs')!)).toEqual([{ ...provingPc, key }]);
+      const { secret: _secret, ...keyed } = { ...provingPc, key };
+      expect(JSON.parse(t.storage.getItem('ultimapc')!)).toEqual(keyed);
+      expect(JSON.parse(t.storage.getItem('pcs')!)).toEqual([keyed]);
+      expect([t.service.ultimapc, t.service.pcs]).toEqual([keyed, [keyed]]);
       const logged = JSON.stringify(log.mock.calls);
       expect([logged.includes(secret), logged.includes(key!)]).toEqual([false, false]);
       expect(log).toHaveBeenCalledWith({ ...pcA, id: binding.pcId });
@@ -603,6 +605,22 @@ describe('ConexionService', () => {
       await proveAsPc(lastDial(t));
       t.service.ngOnDestroy();
       expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('says under the badge when the PC keeps refusing the phone, and forgets it once paired anew', async () => {
+      const t = await registered({ ...provingPc, key: 'K'.repeat(42) + 'w' });
+      // What the badge would redraw at each change.
+      const redrawn: string[][] = [];
+      t.service.cambioespera.subscribe(() => redrawn.push(statusLines(t.service.resumen)));
+      for (let refusal = 0; refusal < 3; refusal++) {
+        lastDial(t).opened();
+        // The PC has no key for the phone any more: it closes at the hello.
+        lastDial(t).close();
+        vi.advanceTimersByTime(10_000);
+      }
+      expect(redrawn.at(-1)).toEqual(['El PC rechazó este teléfono: vuelva a emparejar']);
+      t.service.cambieid(provingPc);
+      expect(statusLines(t.service.resumen)).toEqual(['PC no disponible']);
     });
 
     it('a stranger under the PC id gets nothing and the queue stays whole; the real PC gets it after', async () => {

@@ -106,6 +106,6 @@ describe('MessagePipeline', () => {
     pairing.ultimapc = current ? pcA : null;
     const connection = new FakeDataConnection('pc-a');
     connection.open = open;
-    expect(pipeline.summary(connection, false)).toMatchObject({ pc: current ? 'pc-a' : null, linked });
+    expect(pipeline.summary(connection, false, null)).toMatchObject({ pc: current ? 'pc-a' : null, linked });
   });
 });

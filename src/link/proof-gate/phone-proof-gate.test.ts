@@ -22,6 +22,8 @@ function makeLink(pc: PcRecord, phoneCrypto = crypto) {
   const events: string[] = [];
   const lines: unknown[][] = [];
   const keys: [string, string][] = [];
+  /** What the phone tells the user at each refusal. */
+  const told: (string | null)[] = [];
   const gate = new PhoneProofGate({
     clock,
     crypto: phoneCrypto,
@@ -36,6 +38,7 @@ function makeLink(pc: PcRecord, phoneCrypto = crypto) {
       clock,
       currentPc: () => pc,
       phoneId: () => 'phone-1',
+      phoneToken: () => 'token1',
       brokerFor: () => ({ host: 'h', secure: true, path: '/', config: { iceServers: [] } }),
       log: (...line) => lines.push(line),
       admission: gate.admission,
@@ -47,13 +50,14 @@ function makeLink(pc: PcRecord, phoneCrypto = crypto) {
       connected: () => events.push('connected'),
       data: (value) => events.push('data ' + JSON.stringify(value)),
       closed: () => events.push('closed'),
+      refused: () => told.push(session.refusal),
     },
   );
   session.release();
   session.check();
   peers.latest.registered();
   const dial = () => peers.latest.connections.at(-1)!;
-  return { clock, peers, events, lines, keys, gate, session, dial };
+  return { clock, peers, events, lines, keys, told, gate, session, dial };
 }
 
 /** The other end answers as the real PC unless told otherwise. */
@@ -123,6 +127,48 @@ describe('PhoneProofGate', () => {
     expect(t.events).not.toContain('connected');
     expect(t.dial().open).toBe(false);
     expect(t.keys).toEqual([]);
+  });
+
+  describe('refused by its PC', () => {
+    /** A PC that forgot the phone's key (it was unpaired there): it closes each link at the phone's hello. */
+    const forgot: CredentialLookup = (kind) => (kind === 'secret' ? secret : null);
+
+    it('redials once per back-off from each refused opening, and after 3 refusals tells the user to pair again', async () => {
+      const t = makeLink(pcWith({ key: phoneKey }));
+      const openedAt: number[] = [];
+      for (let step = 0; step < 300; step++) {
+        const dial = t.dial();
+        if (dial.live && !dial.open) {
+          openedAt.push(t.clock.now());
+          dial.opened();
+          await answerAsPc(dial, { lookup: forgot });
+        }
+        t.clock.advance(100);
+      }
+      expect(openedAt.slice(1).map((at, n) => at - openedAt[n])).toEqual([1000, 2000, 4000, 8000, 10_000]);
+      expect(t.told).toEqual([null, null, 'refused', 'refused', 'refused', 'refused']);
+      expect(t.lines).toContainEqual(['tavimor: link: refused the link to caja1: closed before it was admitted']);
+      // Paired anew: dialled shortly, nothing told.
+      t.session.checkSoon();
+      expect(t.session.refusal).toBeNull();
+      t.clock.advance(100);
+      expect(t.dial().live && !t.dial().open).toBe(true);
+    });
+
+    it('tells the user at once that the PC keeps a key for the phone, once that PC has proven itself', async () => {
+      const keyHeld = { tavimor: 'proof-refused', reason: 'key-held' } as LinkControl;
+      const t = makeLink(pcWith({ secret }));
+      t.dial().opened();
+      await answerAsPc(t.dial(), { tamper: (r) => (r.tavimor === 'proof-accepted' ? keyHeld : r) });
+      expect([t.events, t.keys, t.told, t.session.refusal]).toEqual([['closed'], [], ['key-held'], 'key-held']);
+      expect(t.lines).toContainEqual(['tavimor: link: refused the link to caja1: the PC refused the phone (key-held)']);
+
+      // Said by a PC that has not proven itself, it is a wrong step like any other.
+      const early = makeLink(pcWith({ secret }));
+      early.dial().opened();
+      await answerAsPc(early.dial(), { tamper: (r) => (r.tavimor === 'proof-challenge' ? keyHeld : r) });
+      expect([early.told, early.session.refusal]).toEqual([[null], null]);
+    });
   });
 
   it('closes and logs a link with no proof within 5 s', () => {

@@ -31,7 +31,7 @@ interface Handshake {
   proof: PhoneProof;
   timer: TimerHandle;
   admit: () => void;
-  refuse: (reason: string) => void;
+  refuse: (reason: string, told?: string) => void;
   /** The steps so far, run one after another. */
   steps: Promise<void>;
 }
@@ -54,7 +54,7 @@ export class PhoneProofGate {
   }
 
   /** The session's admission. */
-  readonly admission = (connection: LinkConnection, admit: () => void, refuse: (reason: string) => void): void => {
+  readonly admission = (connection: LinkConnection, admit: () => void, refuse: (reason: string, told?: string) => void): void => {
     const credential = this.seams.credentialFor(connection.peer);
     if (!credential) {
       admit();
@@ -94,7 +94,7 @@ export class PhoneProofGate {
         return;
       }
       if (step.kind === 'refused') {
-        this.end(connection, step.reason);
+        this.end(connection, step.reason, step.told);
       } else if (step.kind === 'send') {
         connection.send(step.record);
       } else {
@@ -116,12 +116,12 @@ export class PhoneProofGate {
     this.watches.forEach((unwatch) => unwatch());
   }
 
-  private end(connection: LinkConnection, reason: string): void {
+  private end(connection: LinkConnection, reason: string, told?: string): void {
     const handshake = this.handshakes.get(connection);
     if (handshake) {
       this.timers.cancel(handshake.timer);
       this.handshakes.delete(connection);
-      handshake.refuse(reason);
+      handshake.refuse(reason, told);
     }
   }
 

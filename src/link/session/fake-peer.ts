@@ -150,6 +150,7 @@ export class FakePeer implements LinkPeer {
 
   constructor(
     readonly requestedId: string,
+    readonly token: string,
     readonly options: BrokerOptions,
   ) {
     this.id = requestedId;
@@ -222,7 +223,7 @@ export class FakePeer implements LinkPeer {
     return this.connections.filter((connection) => connection.live);
   }
 
-  private disconnect(): void {
+  disconnect(): void {
     if (this.disconnected) {
       return;
     }
@@ -238,8 +239,8 @@ export class FakePeer implements LinkPeer {
 export class FakePeerFactory {
   readonly peers: FakePeer[] = [];
 
-  readonly create: PeerFactory = (id, options) => {
-    const peer = new FakePeer(id, options);
+  readonly create: PeerFactory = (id, token, options) => {
+    const peer = new FakePeer(id, token, options);
     this.peers.push(peer);
     return peer;
   };

@@ -28,7 +28,7 @@ describe('PEER_FACTORY with the real peerjs client', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const options = { host: '127.0.0.1', port: 9, secure: false, path: '/peerjs/', config: { iceServers: [] } };
-    peer = TestBed.inject(PEER_FACTORY)('phone-1', options) as unknown as Peer & PeerInternals;
+    peer = TestBed.inject(PEER_FACTORY)('phone-1', 'token1', options) as unknown as Peer & PeerInternals;
   });
   afterEach(() => {
     peer.destroy();
@@ -64,7 +64,9 @@ describe('PEER_FACTORY with the real peerjs client', () => {
     expect(peer._lostMessages.size).toBe(0);
   });
 
-  it('still reads the registration', () => {
+  it('registers with its token, and still reads the registration', () => {
+    // What the client sends in its broker address (it never opens one here: jsdom has no WebRTC).
+    expect(peer.options.token).toBe('token1');
     const opened = vi.fn();
     peer.on('open', opened);
     peer.socket.emit('message', { type: 'OPEN' });
@@ -110,7 +112,7 @@ describe('PEER_FACTORY without a broker-message handler to guard', () => {
     prototype['_handleMessage'] = undefined;
     try {
       const options = { host: '127.0.0.1', port: 9, secure: false, path: '/peerjs/', config: { iceServers: [] } };
-      expect(() => TestBed.inject(PEER_FACTORY)('phone-1', options)).toThrow('no _handleMessage to guard');
+      expect(() => TestBed.inject(PEER_FACTORY)('phone-1', 'token1', options)).toThrow('no _handleMessage to guard');
     } finally {
       prototype['_handleMessage'] = handler;
     }

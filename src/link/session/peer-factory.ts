@@ -47,21 +47,26 @@ export interface LinkPeer {
   connect(id: string, options?: { metadata?: unknown }): LinkConnection | undefined;
   /** Registers again under the same id after the registration was lost. */
   reconnect(): void;
+  /** Leaves the broker, keeping the data connections. */
+  disconnect(): void;
   destroy(): void;
 }
 
-/** Creates a peer client registering under `id` with the broker in `options`. */
-export type PeerFactory = (id: string, options: BrokerOptions) => LinkPeer;
+/**
+ * Creates a peer client registering under `id` with the broker in `options`, with `token`: the
+ * broker gives a closed id back at once to the token it had, and to no other for a while.
+ */
+export type PeerFactory = (id: string, token: string, options: BrokerOptions) => LinkPeer;
 
 export const PEER_FACTORY = new InjectionToken<PeerFactory>('PEER_FACTORY', {
   providedIn: 'root',
   factory: () => {
     let seams: SenderSeams | undefined;
-    return (id, options) => {
+    return (id, token, options) => {
       // What the PC sends is read within bounds, never throwing in the page; what the phone
       // sends is packed and cut in slices. Both are stock peerjs "binary" on the wire.
       const binary = phoneConnectionClass(new WireReader(PHONE_READ_BYTES, systemClock, 'tavimor'), () => (seams ??= browserSenderSeams()));
-      const peer = new Peer(id, { ...options, serializers: { binary, default: binary } });
+      const peer = new Peer(id, { ...options, token, serializers: { binary, default: binary } });
       try {
         return refuseIncomingConnections(peer);
       } catch (error) {

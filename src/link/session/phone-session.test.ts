@@ -2,6 +2,7 @@ import { FakeClock } from '../../common/fake-clock';
 import { FakeDataConnection, FakePeerFactory } from './fake-peer';
 import type { PcRecord } from '../../protocol/pairing/pc-record';
 import type { LinkConnection, PeerFactory } from './peer-factory';
+import { REGISTRATION_ANSWER_MS } from './peer-registration';
 import { PhoneSession } from './phone-session';
 import type { Admission } from './phone-session-seams';
 
@@ -32,6 +33,7 @@ function makeSession(
       clock,
       currentPc: () => state.pc,
       phoneId: () => 'phone-1',
+      phoneToken: () => 'token1',
       brokerFor: (pc) => ({ host: pc.server, secure: true, path: '/peerjs/', config: { iceServers: [] } }),
       log: (...line) => lines.push(line),
       admission: options.admission,
@@ -43,6 +45,7 @@ function makeSession(
       connected: (connection) => events.push('connected ' + connection.peer),
       data: (value, connection) => received.push([value, connection]),
       closed: (connection) => events.push('closed ' + connection.peer),
+      refused: () => undefined,
     },
   );
   if (options.released !== false) {
@@ -154,9 +157,9 @@ describe('PhoneSession', () => {
       const refusal = new Error('no guard');
       let refuse = true;
       const t = makeSession({
-        createPeer: (create) => (id, broker) => {
+        createPeer: (create) => (id, token, broker) => {
           if (refuse) throw refusal;
-          return create(id, broker);
+          return create(id, token, broker);
         },
       });
       t.session.check();
@@ -386,15 +389,15 @@ describe('PhoneSession', () => {
       expect([u.connection.closed, u.lastDial().peer]).toEqual([true, 'pc-a2']);
     });
 
-    it('replaces the peer client, under the same phone id, for a PC on another broker', () => {
+    it('replaces the peer client, under the same phone id and token, for a PC on another broker', () => {
       const t = linked();
       const first = t.peers.latest;
       t.state.pc = pcB;
       t.session.followCurrentPc();
       t.clock.advance(1000);
-      expect(t.peers.peers.map((peer) => [peer.requestedId, peer.options.host, peer.destroyed])).toEqual([
-        ['phone-1', 'a.example.com', true],
-        ['phone-1', 'b.example.com', false],
+      expect(t.peers.peers.map((peer) => [peer.requestedId, peer.token, peer.options.host, peer.destroyed])).toEqual([
+        ['phone-1', 'token1', 'a.example.com', true],
+        ['phone-1', 'token1', 'b.example.com', false],
       ]);
       expect(t.session.peer).toBe(t.peers.latest);
       t.peers.latest.registered();
@@ -475,7 +478,26 @@ describe('PhoneSession', () => {
       expect(t.peers.latest.liveConnections).toHaveLength(1);
     });
 
-    it('replaces a client whose id was refused with a new one under the same id and broker', () => {
+    it('leaves a registration the broker does not answer, each time, and registers again on the same client', () => {
+      const t = makeSession();
+      t.session.check();
+      const peer = t.peers.latest;
+      t.clock.advance(REGISTRATION_ANSWER_MS - 1);
+      expect(peer.disconnected).toBe(false);
+      t.clock.advance(1);
+      expect(peer.disconnected).toBe(true);
+      t.clock.advance(1000);
+      expect([peer.reconnects, peer.disconnected]).toEqual([1, false]);
+      t.clock.advance(REGISTRATION_ANSWER_MS);
+      t.clock.advance(2000);
+      expect(peer.reconnects).toBe(2);
+      peer.registered();
+      expect(t.lastDial().peer).toBe('pc-a');
+      t.clock.advance(REGISTRATION_ANSWER_MS * 2);
+      expect([peer.disconnected, t.peers.peers.length]).toEqual([false, 1]);
+    });
+
+    it('replaces a client whose id was refused with a new one under the same id, token and broker', () => {
       const t = makeSession({ pc: pcB });
       t.session.check();
       t.peers.latest.refuse('unavailable-id');
@@ -486,7 +508,9 @@ describe('PhoneSession', () => {
       t.clock.advance(2000);
       expect(t.peers.peers).toHaveLength(3);
       expect(t.peers.livePeers).toEqual([t.peers.latest]);
-      expect(new Set(t.peers.peers.map((peer) => JSON.stringify([peer.requestedId, peer.options]))).size).toBe(1);
+      expect(new Set(t.peers.peers.map((peer) => JSON.stringify([peer.requestedId, peer.token, peer.options])))).toEqual(
+        new Set([JSON.stringify(['phone-1', 'token1', t.peers.latest.options])]),
+      );
       expect(t.session.peer).toBe(t.peers.latest);
       t.peers.latest.registered();
       expect(t.lastDial().peer).toBe('pc-b');

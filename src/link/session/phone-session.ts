@@ -7,6 +7,7 @@ import { PendingDial } from './pending-dial';
 import { PhonePeerClient } from './phone-peer-client';
 import type { PhoneSessionListener, PhoneSessionSeams } from './phone-session-seams';
 import { QuickRedial } from './quick-redial';
+import type { PcRefusal } from './refusal-hold';
 import { ReleaseGate } from './release-gate';
 
 /** Period of the connection check. */
@@ -39,8 +40,9 @@ export class PhoneSession {
     this.timers = new Timers(seams.clock);
     this.pending = new PendingDial(seams.clock, this.deadLinks);
     this.quickRedial = new QuickRedial(this.timers, this.pending, () => this.stopped || !!this.current?.open, () => this.dial());
-    this.admission = new ConnectionAdmission(seams, () => this.stopped);
-    this.client = new PhonePeerClient(seams.createPeer, () => seams.phoneId(), this.timers, {
+    this.admission = new ConnectionAdmission(seams, () => this.stopped, () => this.listener.refused());
+    const identity = () => ({ id: seams.phoneId(), token: seams.phoneToken() });
+    this.client = new PhonePeerClient(seams.createPeer, identity, this.timers, {
       registered: () => this.dial(),
       lost: () => this.pending.drop(),
       error: (error) => this.peerFailed(error),
@@ -65,6 +67,12 @@ export class PhoneSession {
   /** The current data connection once open and admitted: the only one messages may go to. */
   get linked(): LinkConnection | null {
     return this.current?.open && !this.admission.holds(this.current) ? this.current : null;
+  }
+
+  /** What to tell the user of the current PC's refusals of this phone; null while there is nothing to tell. */
+  get refusal(): PcRefusal | null {
+    const id = this.seams.currentPc()?.id;
+    return id ? this.admission.refusal(id) : null;
   }
 
   /** Lets the link start; the check or dial asked for before runs now. */
@@ -104,8 +112,9 @@ export class PhoneSession {
     }
   }
 
-  /** A PC was adopted: check shortly. */
+  /** A PC was adopted: what PCs refused before is forgotten (the phone may be paired anew), and the link is checked shortly. */
   checkSoon(): void {
+    this.admission.forgetRefusals();
     this.timers.later(() => this.check(), ADOPTION_DELAY_MS);
   }
 
@@ -208,6 +217,7 @@ export class PhoneSession {
     this.seams.log('close', `connection to ${connection.peer}`);
     this.deadLinks.forget(connection);
     this.pending.settled(connection);
+    this.admission.closed(connection);
     this.listener.closed(connection);
     if (connection === this.current) {
       this.quickRedial.closed(connection);

@@ -8,6 +8,8 @@ export interface PeerClientOptions {
   path?: string;
   secure?: boolean;
   config?: RTCConfiguration;
+  /** What the broker knows the id's holder by: it gives a closed id back at once to the same token only. */
+  token?: string;
 }
 
 /** What the station hears from one phone's data connection. */
@@ -67,6 +69,8 @@ export interface PcPeer {
   readonly disconnected: boolean;
   readonly destroyed: boolean;
   reconnect(): void;
+  /** Leaves the broker; open data connections carry on. */
+  disconnect(): void;
   destroy(): void;
 }
 
