@@ -205,13 +205,13 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
 ];
 
-/** Headless Chromium from $CHROMIUM_PATH or PATH, with the WebRTC and fake-media flags. */
-export async function launchChromium(): Promise<Browser> {
+/** Headless Chromium from $CHROMIUM_PATH or PATH, with the WebRTC and fake-media flags (and `extraArgs`). */
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error('No chromium on PATH (or $CHROMIUM_PATH); `npm test` installs it with apt-get when run as root');
   }
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
   track(async () => {
     if (browser.isConnected()) await browser.close();
   }, 'browsers');

@@ -18,8 +18,8 @@ export interface WeighedPages {
   broker: Broker;
 }
 
-/** The web scanner's decoder chunk (zxing), which the plain browser's figure gives apart. */
-export const isDecoder = (file: ScriptFile): boolean => /\/zxing-decoder-[^/]*\.js$/.test(file.path);
+/** The web scanner's decoder (zxing's worker), which the plain browser's figure gives apart. */
+export const isDecoder = (file: ScriptFile): boolean => /\/worker-[^/]*\.js$/.test(file.path);
 
 /** Each file of a load, one a line, for a failure message or the bench's detail. */
 export function listFiles(weight: ScriptWeight): string {
@@ -82,14 +82,18 @@ export function weighConsole(browser: Browser, pages: WeighedPages): Promise<Scr
   );
 }
 
-/** Init script: a `BarcodeDetector` that reads every format and never finds a code. Self-contained. */
-export function installFakeBarcodeDetector(): void {
+/**
+ * Init script: a `BarcodeDetector` that reads the formats Chrome on Android reads, and sees `code`
+ * (a QR code) in every frame of a video that plays, or nothing without one. Self-contained.
+ */
+export function installFakeBarcodeDetector(code?: string): void {
   class FakeBarcodeDetector {
     static getSupportedFormats(): Promise<string[]> {
       return Promise.resolve(['aztec', 'code_128', 'code_39', 'code_93', 'codabar', 'data_matrix', 'ean_13', 'ean_8', 'itf', 'pdf417', 'qr_code', 'upc_a', 'upc_e']);
     }
-    detect(): Promise<unknown[]> {
-      return Promise.resolve([]);
+    detect(source: HTMLVideoElement): Promise<{ rawValue: string; format: string }[]> {
+      const seen = code !== undefined && source.videoWidth > 0 ? [{ rawValue: code, format: 'qr_code' }] : [];
+      return Promise.resolve(seen);
     }
   }
   (window as unknown as Record<string, unknown>)['BarcodeDetector'] = FakeBarcodeDetector;
