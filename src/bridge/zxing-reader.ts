@@ -68,8 +68,10 @@ function grabFrame(video: HTMLVideoElement, canvas: HTMLCanvasElement): Frame | 
   if (width === 0 || height === 0 || context === null) {
     return undefined;
   }
-  canvas.width = width;
-  canvas.height = height;
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+  }
   context.drawImage(video, 0, 0, width, height);
   return { rgba: context.getImageData(0, 0, width, height).data, width, height };
 }
@@ -107,6 +109,8 @@ export async function loadZxing(): Promise<ZxingDecoder> {
         onCode,
       );
       worker.onmessage = ({ data }: MessageEvent<DecodedCode | null>) => reading.answered(data);
+      // A frame the decoder failed on counts as one without a code; the next one is read as usual.
+      worker.onerror = () => reading.answered(null);
       return reading;
     },
     close: () => worker.terminate(),
