@@ -1,4 +1,4 @@
-// Lighthouse 12 on the production builds, served with gzip on loopback: the phone app (a plain
+// Lighthouse 12 on the production builds, served on loopback as `npm run serve` serves them: the phone app (a plain
 // browser with no PC, so its pairing reader opens, on a fake camera) and the console. Mobile, as
 // Lighthouse emulates it by default (a mid-range phone, slow 4G and a 4x slower CPU, simulated);
 // 3 runs each, the median of each category. Run by scripts/bench.mjs, which prints what this file
@@ -8,7 +8,6 @@ import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { findChromium } from '../scripts/lib/chromium.mjs';
-import { startBroker, stopAll, type Broker } from '../e2e/harness';
 import { serveRelease, type ReleaseServer } from '../e2e/harness/release-server';
 import { median } from './stats';
 
@@ -43,22 +42,20 @@ async function run(url: string) {
 
 describe('lighthouse', () => {
   let server: ReleaseServer;
-  let broker: Broker;
   const figures: LighthouseFigure[] = [];
 
   beforeAll(async () => {
-    [server, broker] = await Promise.all([serveRelease(), startBroker()]);
+    server = await serveRelease();
   });
 
   afterAll(async () => {
     if (process.env['BENCH_LIGHTHOUSE_RESULTS']) writeFileSync(process.env['BENCH_LIGHTHOUSE_RESULTS'], JSON.stringify(figures));
-    await stopAll();
     await server.stop();
   });
 
   it.each([
     ['phone app', () => `${server.origin}/index.html`],
-    ['console', () => `${server.origin}/pc/index.html?brokerport=${broker.port}&id=pc-lighthouse`],
+    ['console', () => `${server.origin}/pc/index.html?brokerport=${server.port}&id=pc-lighthouse`],
   ])('%s', async (page, url) => {
     const reports: Awaited<ReturnType<typeof run>>[] = [];
     for (let i = 0; i < RUNS; i++) reports.push(await run(url()));

@@ -3,7 +3,7 @@
 // scripts/bench.mjs, which prints what this file writes to $BENCH_WEIGHT_RESULTS.
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { launchChromium, startBroker, stopAll, type Browser } from '../e2e/harness';
+import { launchChromium, stopAll, type Browser } from '../e2e/harness';
 import {
   BUDGETS, isDecoder, listFiles, weighConsole, weighPhoneInBrowser, weighPhoneInCordova, type WeighedPages,
 } from '../e2e/harness/page-weights';
@@ -27,10 +27,8 @@ describe('page weights', () => {
   const figures: WeightFigure[] = [];
 
   beforeAll(async () => {
-    const [broker, release] = await Promise.all([startBroker(), serveRelease()]);
-    server = release;
-    browser = await launchChromium();
-    pages = { origin: server.origin, phone: '/', console: '/pc/', broker };
+    [server, browser] = await Promise.all([serveRelease(), launchChromium()]);
+    pages = { origin: server.origin, phone: '/', console: '/pc/', brokerPort: server.port };
   });
 
   afterAll(async () => {

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, newContext, startBroker, stopAll, type Broker, type Browser, type BrowserContext, type Page } from './harness';
+import { launchChromium, newContext, stopAll, type Browser, type BrowserContext, type Page } from './harness';
 import { installFakeCordova } from './harness/fake-cordova';
 import { RELEASE, serveRelease, type ReleaseServer } from './harness/release-server';
 
@@ -42,13 +42,12 @@ async function waitForInstalled(page: Page): Promise<void> {
 
 describe('the installed phone app', () => {
   let server: ReleaseServer;
-  let broker: Broker;
   let browser: Browser;
   let context: BrowserContext;
   let app: Page;
 
   beforeAll(async () => {
-    [server, broker, browser] = await Promise.all([serveRelease(), startBroker(), launchChromium()]);
+    [server, browser] = await Promise.all([serveRelease(), launchChromium()]);
     context = await newContext(browser);
     await context.addInitScript(knowPc, KNOWN_PC);
     app = await context.newPage();
@@ -68,7 +67,7 @@ describe('the installed phone app', () => {
 
   it.each(['/pc/', '/pc/index.html'])('leaves the console at %s to the server, in the same browser', async (address) => {
     const consolePage = await context.newPage();
-    await consolePage.goto(`${server.origin}${address}?brokerport=${broker.port}&id=pc-beside-${address.length}`);
+    await consolePage.goto(`${server.origin}${address}?brokerport=${server.port}&id=pc-beside-${address.length}`);
     // The phone app's start page, had the worker answered, or the console's.
     await consolePage.waitForSelector('app-root, pc-console', { ...WAIT, state: 'attached' });
     expect(await consolePage.locator('app-root').count()).toBe(0);

@@ -1,7 +1,7 @@
 // The script each page fetches from navigation until it is idle, in gzip bytes, against its budget;
 // the production builds, served at the root (the phone app) and under /pc/ (the console).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, startBroker, stopAll, type Browser } from './harness';
+import { launchChromium, stopAll, type Browser } from './harness';
 import {
   BUDGETS, isDecoder, listFiles, weighConsole, weighPhoneInBrowser, weighPhoneInCordova, type WeighedPages,
 } from './harness/page-weights';
@@ -14,10 +14,8 @@ describe('script fetched until the page is idle (gzip, production builds)', () =
   let pages: WeighedPages;
 
   beforeAll(async () => {
-    const [broker, release] = await Promise.all([startBroker(), serveRelease()]);
-    server = release;
-    browser = await launchChromium();
-    pages = { origin: server.origin, phone: '/', console: '/pc/', broker };
+    [server, browser] = await Promise.all([serveRelease(), launchChromium()]);
+    pages = { origin: server.origin, phone: '/', console: '/pc/', brokerPort: server.port };
   });
 
   afterAll(async () => {

@@ -2,20 +2,20 @@
 // browser with no PC paired (up to the pairing reader's first camera frame), and the PC console.
 import type { Browser, Page } from 'playwright-core';
 import { installFakeCordova } from './fake-cordova';
-import { newContext, type Broker } from './index';
+import { newContext } from './index';
 import { KIB, kib, measureScripts, type ScriptFile, type ScriptWeight } from './script-weight';
 
 /** Gzip bytes of script each page may fetch until it is idle (in the plain browser, besides the decoder's). */
 export const BUDGETS = { cordova: 100 * KIB, browser: 160 * KIB, console: 80 * KIB } as const;
 
-/** Where the production builds are served: the phone app at `phone`, the console at `console`. */
+/** Where the production builds are served: the phone app at `phone`, the console at `console`, the broker's port. */
 export interface WeighedPages {
   origin: string;
   /** The phone app's folder, e.g. "/". */
   phone: string;
   /** The console's folder, e.g. "/pc/". */
   console: string;
-  broker: Broker;
+  brokerPort: number;
 }
 
 /** The web scanner's decoder (zxing's worker), which the plain browser's figure gives apart. */
@@ -76,7 +76,7 @@ export function weighConsole(browser: Browser, pages: WeighedPages): Promise<Scr
     browser,
     async () => undefined,
     (page) =>
-      measureScripts(page, `${pages.origin}${pages.console}index.html?brokerport=${pages.broker.port}&id=pc-weight`, (p) =>
+      measureScripts(page, `${pages.origin}${pages.console}index.html?brokerport=${pages.brokerPort}&id=pc-weight`, (p) =>
         p.waitForFunction(() => (window as { tavimorPc?: { registered: boolean } }).tavimorPc?.registered === true),
       ),
   );
