@@ -59,7 +59,7 @@ for (const { name, gzip, decoder, budget, detail } of weights) {
   console.log(`  ${name}: ${kib(gzip)} (budget ${kib(budget)})${besides}`);
   console.log(`      ${detail}`);
 }
-console.log('\nbench: Lighthouse, mobile, median of 3 runs (production builds, gzip, on loopback)');
+console.log('\nbench: Lighthouse, mobile, median of 3 runs (production builds on loopback, served as npm run serve serves them)');
 for (const { page, scores, metrics, failing, lighthouse: version } of lighthouse) {
   const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
   console.log(

@@ -52,3 +52,14 @@ describe('web manifest', () => {
     ]);
   });
 });
+
+describe('start page', () => {
+  const page = new DOMParser().parseFromString(readFileSync(join(web, 'index.html'), 'utf8'), 'text/html');
+
+  it('is in Spanish, links the manifest and gives the splash logo its size', () => {
+    expect(page.documentElement.lang).toBe('es');
+    expect(page.querySelector('link[rel="manifest"]')?.getAttribute('href')).toBe('manifest.webmanifest');
+    const logo = page.querySelector('.splash img');
+    expect([logo?.getAttribute('width'), logo?.getAttribute('height')]).toEqual(['200', '200']);
+  });
+});
