@@ -84,6 +84,9 @@ const GATES = [
   'pc-reload-to-conectado',
   'codes-20000-burst',
   'photo-8MiB-to-stock-peerjs',
+  'outbox-100',
+  'outbox-1000',
+  'outbox-10000',
 ];
 for (const name of GATES) {
   if (!(results?.gates ?? []).some((gate) => gate.name === name)) console.log(`gate ${name}: not measured (none) misses`);
