@@ -55,18 +55,23 @@ export function weighPhoneInCordova(browser: Browser, pages: WeighedPages): Prom
  * on Android has.
  */
 export function weighPhoneInBrowser(browser: Browser, pages: WeighedPages, barcodeDetector = false): Promise<ScriptWeight> {
+  // The decoder loads beside the camera and may come after its first frame: its bytes count apart,
+  // so the measure waits for both.
+  let decoder: Promise<unknown> = Promise.resolve();
   return weigh(
     browser,
     async (page) => {
       if (barcodeDetector) await page.addInitScript(installFakeBarcodeDetector);
+      else decoder = page.waitForResponse((response) => isDecoder({ path: new URL(response.url()).pathname, raw: 0, gzip: 0 }), { timeout: 30_000 });
     },
     (page) =>
-      measureScripts(page, `${pages.origin}${pages.phone}index.html`, (p) =>
-        p.waitForFunction(() => {
+      measureScripts(page, `${pages.origin}${pages.phone}index.html`, async (p) => {
+        await p.waitForFunction(() => {
           const video = document.querySelector<HTMLVideoElement>('#web-scanner video');
           return video !== null && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0;
-        }),
-      ),
+        });
+        await decoder;
+      }),
   );
 }
 
