@@ -24,6 +24,7 @@ import {
   registrationText,
   UNPAIR_COMMAND,
   UNSENT_REASONS,
+  userWaitText,
   type ConsoleCommand,
 } from './console-labels';
 import { CONSOLE_CLOCK, HISTORY_STORE, OBJECT_URLS, PC_STATION } from './console-seams';
@@ -109,6 +110,7 @@ export class PcConsole {
   protected readonly filters = HISTORY_FILTERS;
   protected readonly nameLimit = NAME_LIMIT;
   protected readonly formatBytes = formatBytes;
+  protected readonly userWaitText = userWaitText;
   protected readonly id = this.station.id;
   /** The pairing code on screen; "" while it is hidden. */
   protected readonly pairingCode = signal('');

@@ -914,6 +914,39 @@ describe('PcStation', () => {
       ]);
     });
 
+    it('shows the command waiting on a proven phone for the user\'s tap until it says it no longer does, or its link ends', async () => {
+      const { station, dial } = makeStation();
+      await station.start();
+      const older = await dial('phone1');
+      const newer = await dial('phone1');
+      const announced: (string | null)[] = [];
+      station.on('phones', (phones) => announced.push(phones[0].waitingFor));
+      const waitingFor = () => station.phones.map((phone) => phone.waitingFor);
+      newer.receive({ tavimor: 'user-wait', command: 'openfiles' });
+      expect(waitingFor()).toEqual(['openfiles']);
+      newer.receive({ tavimor: 'user-wait', command: null });
+      expect(waitingFor()).toEqual([null]);
+      newer.receive({ tavimor: 'user-wait', command: 'openphoto' });
+      newer.receive({ tavimor: 'user-wait', command: 'openphoto' });
+      newer.closed();
+      expect(station.phones).toEqual([expect.objectContaining({ state: 'connected', waitingFor: null })]);
+      expect(announced).toEqual(['openfiles', null, 'openphoto', null]);
+      older.receive({ tavimor: 'user-wait', command: 'openfiles' });
+      older.changeState('failed');
+      expect(station.phones).toEqual([expect.objectContaining({ state: 'gone', waitingFor: null })]);
+    });
+
+    it('takes no word of a wait from a link let in unproven', async () => {
+      const { station, open, commit } = makeStation(makeWorld({ upgraded: true }));
+      await station.start();
+      const legacy = open('phone1');
+      legacy.receive(barcode('m1'));
+      await commit();
+      legacy.receive({ tavimor: 'user-wait', command: 'openfiles' });
+      expect(station.phones).toEqual([expect.objectContaining({ state: 'connected', verified: false, waitingFor: null })]);
+      expect(legacy.closes).toEqual([]);
+    });
+
     it('counts what each phone sent', async () => {
       const { station, dial, commit } = makeStation();
       await station.start();
