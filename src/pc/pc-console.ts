@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, DOCUMENT, inject, signal } from '@angular/core';
 import { DatePipe } from '@angular/common';
 import { ArrivalIntake } from './arrival-intake';
-import { codesCsv } from './codes-csv';
+import { codesCsv } from './lib/codes-csv';
 import { ConsoleHistory } from './console-history';
 import {
   formatBytes,
@@ -16,10 +16,10 @@ import { CONSOLE_CLOCK, HISTORY_STORE, OBJECT_URLS, PC_STATION } from './console
 import { arrivalEntry, refusalEntry, REFUSAL_TEXTS } from './history-entries';
 import type { HistoryItem, StoredEntry } from './history-store';
 import type { Arrival, PhoneInfo, RegistrationEvent, SendResult } from './lib';
-import { localTimeParts } from './local-time';
+import { localTimeParts } from './lib/local-time';
 import { readPcParams, stationOptions } from './pc-params';
 import { PreviewUrls } from './preview-urls';
-import { downloadName, isPreviewable, safeMediaType } from './safe-download';
+import { downloadName, isPreviewable, safeMediaType } from './lib/safe-download';
 import { ScanCue } from './scan-cue';
 import type { TavimorPc } from './tavimor-pc';
 
