@@ -1,12 +1,13 @@
 #!/usr/bin/env node
 // Development builds of the phone app and the PC console for the end-to-end tests:
 // dist/test/www (served as /app/) and dist/test/pc (served as /pc/), and the phone app wrapped by
-// the Cordova browser platform with its plugins, dist/test/cordova (served as /cordova/); and the
-// PC library, dist/pc-lib.
+// the Cordova browser platform with its plugins, dist/test/cordova (served as /cordova/); the
+// PC library, dist/pc-lib; and the PC agent, dist/test/agent/tavimor-agent.mjs.
 import { spawnSync } from 'node:child_process';
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildAgent } from '../agent/build.mjs';
 import { buildCordovaBrowser } from './cordova-build.mjs';
 
 // Extra ng build flags, e.g. --progress=false from `npm test` under CI.
@@ -55,3 +56,5 @@ try {
 // The PC library, which the example page (served from examples/) imports from dist/pc-lib.
 const lib = spawnSync(process.execPath, ['scripts/build-pc-lib.mjs'], { cwd: root, stdio: 'inherit' });
 if (lib.status !== 0) process.exit(lib.status ?? 1);
+
+console.log(`build-test: PC agent -> ${path.relative(root, await buildAgent(path.join(outRoot, 'agent')))}`);
