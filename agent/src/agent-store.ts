@@ -74,12 +74,14 @@ export class AgentStore implements DeliveryStore {
   private constructor(
     private readonly journal: Journal,
     private readonly limits: StoreLimits,
+    private readonly compactFloor: number,
   ) {}
 
-  static async open(file: string, limits: StoreLimits): Promise<AgentStore> {
+  /** Opens the store kept in `file`; a journal past `compactFloor` bytes and mostly dead is compacted. */
+  static async open(file: string, limits: StoreLimits, compactFloor = COMPACT_FLOOR): Promise<AgentStore> {
     const records: Record[] = [];
     const journal = await Journal.open(file, (record) => records.push(record as Record));
-    const store = new AgentStore(journal, limits);
+    const store = new AgentStore(journal, limits, compactFloor);
     for (const record of records) store.apply(record);
     return store;
   }
@@ -227,7 +229,7 @@ export class AgentStore implements DeliveryStore {
   /** Compacts once the journal is mostly what is no longer live (handled messages, pruned ids). */
   private compactSoon(): void {
     const live = this.waitingBytes + this.seen.size * 80;
-    if (this.compacting || this.journal.size < COMPACT_FLOOR || this.journal.size < COMPACT_RATIO * live) return;
+    if (this.compacting || this.journal.size < this.compactFloor || this.journal.size < COMPACT_RATIO * live) return;
     this.compacting = this.journal
       .rewrite(this.liveRecords())
       .catch((error) => console.error('tavimor-agent: the store could not be compacted; it keeps growing until it can', error))

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:net';
+import type { Writable } from 'node:stream';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import type { PcStation, PhoneInfo } from '../../src/pc/lib';
@@ -25,7 +26,7 @@ import { WebhookOutput } from './webhook-output';
 /** What the agent runs on besides its options; the tests give their own. */
 export interface AgentSeams {
   log(line: string): void;
-  stdout: NodeJS.WritableStream & { write(text: string, done?: (error?: Error | null) => void): boolean };
+  stdout: Writable;
   /** The keyboard's typist; by default the platform's. */
   typist?: Typist;
   onPath(program: string): boolean;

@@ -29,6 +29,15 @@ export class Journal {
    */
   static async open(file: string, read: (record: unknown) => void): Promise<Journal> {
     const handle = await open(file, 'a+', FILE_MODE);
+    try {
+      return await Journal.read(file, handle, read);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  private static async read(file: string, handle: FileHandle, read: (record: unknown) => void): Promise<Journal> {
     const size = (await handle.stat()).size;
     let good = 0;
     let bad: { line: number; at: number } | null = null;
