@@ -193,6 +193,24 @@ describe('the PC agent', () => {
     await start();
   }, 120_000);
 
+  it('stops acknowledging while waiting messages fill its store, says so, and takes the rest once there is room', async () => {
+    await stopped('stop');
+    agent = await startAgentProcess({ broker: rig.broker, state, args: [...outputArgs(), '--store-entries', '3'] });
+    await agent.waitForLog(/phone Moto E2E .*: connected/);
+    receiver.answer.status = 500;
+    const codes = Array.from({ length: 6 }, (_, i) => `full-${i}`);
+    await scan(codes);
+    await agent.waitForLog(/the store is full: \d messages .* new messages are not acknowledged/);
+    expect((await agent.ask({ command: 'status' })).text).toMatch(/^\d messages kept .*the store is full/);
+    const keys = () => new Set(receiver.posts.filter((post) => post.body.includes('"full-')).map((post) => post.key));
+    expect(keys().size).toBeLessThanOrEqual(1); // the webhook takes none, and holds the phone's later ones back
+    receiver.answer.status = 200;
+    await waitForNoSync(phone, 60_000);
+    await expect.poll(() => keys().size, WAIT).toBe(6);
+    await agent.waitForLog(/the store has room again/);
+    expect(csvRows().filter((row) => row.includes('full-')).map((row) => row.split(',')[3])).toEqual(codes);
+  }, 120_000);
+
   it('keeps its state folder to its owner', () => {
     expect(statSync(state).mode & 0o777).toBe(0o700);
     for (const name of ['identity.json', 'store.jsonl', 'phones.json']) {

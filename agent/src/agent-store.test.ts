@@ -47,11 +47,26 @@ describe('AgentStore', () => {
   it('refuses new messages while waiting ones fill it, still taking repeats, and takes them again once one is handled', async () => {
     const store = await AgentStore.open(file(), { bytes: 1 << 20, entries: 2 });
     await store.commit([envelope('1'), envelope('2')]);
-    expect(store.full).toBe(true);
+    expect(store.full).toBe(false);
     await expect(store.commit([envelope('3')])).rejects.toBeInstanceOf(StoreFullError);
+    expect(store.full).toBe(true);
     expect(await store.commit([envelope('1')])).toEqual([false]);
+    expect(store.takeRefused()).toEqual([]);
     await store.markHandled([{ phone: 'phone-a', id: '1' }]);
+    // Room again, but the refused phone's later message must not overtake the refused one.
+    await expect(store.commit([envelope('4')])).rejects.toBeInstanceOf(StoreFullError);
+    expect(await store.commit([envelope('other', 1000, 'phone-b')])).toEqual([true]);
+    expect(store.takeRefused()).toEqual(['phone-a']);
+    expect(store.full).toBe(false);
+    await store.markHandled([{ phone: 'phone-b', id: 'other' }]);
     expect(await store.commit([envelope('3')])).toEqual([true]);
+    await store.close();
+  });
+
+  it('takes a message larger than its limits when it is empty, so none is refused for ever', async () => {
+    const store = await AgentStore.open(file(), { bytes: 10, entries: 1 });
+    expect(await store.commit([envelope('1')])).toEqual([true]);
+    await expect(store.commit([envelope('2')])).rejects.toThrow(/the store is full: 1 messages/);
     await store.close();
   });
 

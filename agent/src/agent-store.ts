@@ -38,6 +38,8 @@ export interface StoreLimits {
 export class StoreFullError extends Error {
   constructor(readonly waiting: { entries: number; bytes: number }) {
     super(`the store is full: ${waiting.entries} messages (${Math.round(waiting.bytes / 2 ** 20)} MiB) wait for an output`);
+    // Logged for every refused group: the message says it all.
+    this.stack = `StoreFullError: ${this.message}`;
   }
 }
 
@@ -70,6 +72,10 @@ export class AgentStore implements DeliveryStore {
   private waitingBytes = 0;
   private listeners = new Set<() => void>();
   private compacting: Promise<void> | null = null;
+  /** Phones whose new messages were refused for want of room since `takeRefused`. */
+  private readonly refusedFrom = new Set<string>();
+  /** A message left since the last refusal: there may be room for the refused ones. */
+  private freedSinceRefusal = false;
 
   private constructor(
     private readonly journal: Journal,
@@ -96,23 +102,38 @@ export class AgentStore implements DeliveryStore {
     return { entries: this.kept.size, bytes: this.waitingBytes };
   }
 
+  /** The phones refused for want of room, once a message has left since: they wait to send again. */
+  takeRefused(): string[] {
+    if (!this.freedSinceRefusal) return [];
+    const phones = [...this.refusedFrom];
+    this.refusedFrom.clear();
+    return phones;
+  }
+
+  /** Whether new messages are refused now: some were for want of room, and their phones have not sent them again. */
   get full(): boolean {
-    return this.kept.size >= this.limits.entries || this.waitingBytes >= this.limits.bytes;
+    return this.refusedFrom.size > 0;
   }
 
   async commit(envelopes: readonly StoredEnvelope[]): Promise<boolean[]> {
     const fresh = new Set<string>();
-    const records: Record[] = [];
+    const records: Extract<Record, { op: 'entry' }>[] = [];
     let bytes = 0;
     for (const { phone, id, at, value } of envelopes) {
       const key = keyOf({ phone, id });
       if (this.seen.has(key) || this.kept.has(key) || fresh.has(key)) continue;
       fresh.add(key);
-      const record: Record = { op: 'entry', phone, id, at, value };
+      const record = { op: 'entry' as const, phone, id, at, value };
       bytes += JSON.stringify(record).length;
       records.push(record);
     }
-    if (records.length > 0 && (this.kept.size + records.length > this.limits.entries || this.waitingBytes + bytes > this.limits.bytes)) {
+    // An empty store takes anything, so no message is too large to ever get in. A phone refused
+    // once is refused until it sends again on a new link, so its messages keep their order.
+    const over = this.kept.size > 0 && (this.kept.size + records.length > this.limits.entries || this.waitingBytes + bytes > this.limits.bytes);
+    if (records.length > 0 && (over || records.some((record) => this.refusedFrom.has(record.phone)))) {
+      for (const record of records) this.refusedFrom.add(record.phone);
+      if (over) this.freedSinceRefusal = false;
+      this.changed();
       throw new StoreFullError(this.waiting);
     }
     if (records.length > 0) await this.journal.append(records);
@@ -217,6 +238,7 @@ export class AgentStore implements DeliveryStore {
         if (!entry) break;
         this.kept.delete(key);
         this.waitingBytes -= entry.bytes;
+        this.freedSinceRefusal = true;
         break;
       }
     }

@@ -96,7 +96,7 @@ async function startOnFolder(
     },
     log,
   });
-  watchFullness(store, log);
+  watchFullness(store, log, (phone) => station.relink(phone));
   station.on('registration', ({ state, retryIn }) => log(`broker: ${state}${retryIn === null ? '' : `, next attempt in ${Math.round(retryIn / 1000)} s`}`));
   let states = new Map<string, string>();
   station.on('phones', (phones) => {
@@ -145,22 +145,24 @@ function makeOutputs(options: AgentOptions, seams: AgentSeams, store: AgentStore
   return outputs;
 }
 
-/** Says when the store fills with messages waiting for an output, and when it has room again. */
-function watchFullness(store: AgentStore, log: (line: string) => void): void {
-  let full = store.full;
-  const say = () => {
-    const { entries, bytes } = store.waiting;
-    log(
-      full
-        ? `the store is full: ${entries} messages (${Math.round(bytes / 2 ** 20)} MiB) wait for an output; new messages are not acknowledged, phones keep them until the outputs catch up`
-        : `the store has room again (${entries} messages waiting); messages are acknowledged again`,
-    );
-  };
-  if (full) say();
+/**
+ * Says when the store, full of messages waiting for an output, refuses new ones, and when it has
+ * room again; then the refused phones are relinked, since a phone sends again what was not
+ * acknowledged only on a new link.
+ */
+function watchFullness(store: AgentStore, log: (line: string) => void, relink: (phone: string) => void): void {
+  let full = false;
   store.onChange(() => {
-    if (store.full === full) return;
+    const { entries, bytes } = store.waiting;
+    if (store.full && !full) {
+      log(`the store is full: ${entries} messages (${Math.round(bytes / 2 ** 20)} MiB) wait for an output; new messages are not acknowledged, phones keep them until the outputs catch up`);
+    }
     full = store.full;
-    say();
+    const phones = store.takeRefused();
+    if (phones.length === 0) return;
+    log(`the store has room again (${entries} messages waiting); ${phones.length} phones send what was not acknowledged again`);
+    for (const phone of phones) relink(phone);
+    full = store.full;
   });
 }
 

@@ -30,7 +30,8 @@ class FakeOutput implements Output {
 }
 
 const code = (phone: string, id: string) => ({ phone, id, at: 1, value: { id, type: 'barcode', data: id } });
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Lets what can run now run (each mark is a write flushed to disk). */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe('Dispatcher', () => {
   const folder = useTempFolder();
@@ -66,10 +67,9 @@ describe('Dispatcher', () => {
     const running = dispatcher(store, [file, codesOnly]);
     await running.start();
     await store.commit([code('p1', 'a'), code('p2', 'b'), code('p1', 'c')]);
-    await settle();
+    await vi.waitFor(() => expect(handled.map((key) => key.id).sort()).toEqual(['a', 'b', 'c']));
     expect(file.runs).toEqual(['p1/a', 'p2/b', 'p1/c']);
     expect(codesOnly.runs).toEqual(['p1/a', 'p1/c']);
-    expect(handled.map((key) => key.id).sort()).toEqual(['a', 'b', 'c']);
     await running.stop();
     await store.close();
   });
@@ -86,21 +86,20 @@ describe('Dispatcher', () => {
     const running = dispatcher(store, [webhook]);
     await running.start();
     await store.commit([code('a', 'a1'), code('b', 'b1'), code('a', 'a2'), code('b', 'b2')]);
-    await settle();
-    expect(webhook.runs).toEqual(['a/a1', 'b/b1', 'b/b2']);
+    await vi.waitFor(() => expect(webhook.runs).toEqual(['a/a1', 'b/b1', 'b/b2']));
+    await vi.waitFor(() => expect(logged).toHaveLength(2)); // the retry planned, the parking said
     clock.advance(5000);
-    await settle();
+    await vi.waitFor(() => expect(webhook.runs).toHaveLength(4));
     clock.advance(5000);
-    await settle();
-    expect(webhook.runs).toEqual(['a/a1', 'b/b1', 'b/b2', 'a/a1', 'a/a1', 'a/a2']);
+    await vi.waitFor(() => expect(webhook.runs).toEqual(['a/a1', 'b/b1', 'b/b2', 'a/a1', 'a/a1', 'a/a2']));
     expect(logged.filter((line) => line.includes('answered 503; trying again in 5 s'))).toHaveLength(2);
     // The parked one stays kept until it is sent again on request.
-    expect(handled.map((key) => key.id).sort()).toEqual(['a1', 'a2', 'b2']);
+    await vi.waitFor(() => expect(handled.map((key) => key.id).sort()).toEqual(['a1', 'a2', 'b2']));
+    await vi.waitFor(() => expect(handled).toHaveLength(3));
     expect(await running.again('queued')).toBe(1);
     webhook.answer = () => Promise.resolve({ state: 'done' });
-    await settle();
+    await vi.waitFor(() => expect(handled.map((key) => key.id)).toContain('b1'));
     expect(webhook.runs.at(-1)).toBe('b/b1');
-    expect(handled.map((key) => key.id)).toContain('b1');
     await running.stop();
     await store.close();
   });
@@ -112,7 +111,7 @@ describe('Dispatcher', () => {
     const first = dispatcher(store, [keyboard]);
     await first.start();
     await store.commit([code('p', 'typed'), code('p', 'next')]);
-    await settle();
+    await vi.waitFor(() => expect(keyboard.runs).toEqual(['p/typed']));
     expect(store.entry({ phone: 'p', id: 'typed' })?.outputs.get('keyboard')).toEqual({ state: 'taken' });
     await store.close();
 
@@ -120,11 +119,11 @@ describe('Dispatcher', () => {
     const after = new FakeOutput('keyboard', 'at-most-once', 'global');
     const second = dispatcher(reopened, [after]);
     await second.start();
-    await settle();
-    expect(after.runs).toEqual(['p/next']);
+    await vi.waitFor(() => expect(after.runs).toEqual(['p/next']));
     expect(reopened.entry({ phone: 'p', id: 'typed' })?.outputs.get('keyboard')).toEqual({ state: 'cut' });
     expect(logged.some((line) => line.includes('message typed of name of p may have been cut'))).toBe(true);
     expect(await second.again('skipped')).toBe(1);
+    await vi.waitFor(() => expect(handled).toHaveLength(2));
     expect(handled.map((key) => key.id).sort()).toEqual(['next', 'typed']);
     await second.stop();
     await reopened.close();
@@ -142,8 +141,7 @@ describe('Dispatcher', () => {
     await settle();
     expect(webhook.runs).toEqual([]);
     save();
-    await settle();
-    expect(webhook.runs).toEqual(['p/photo']);
+    await vi.waitFor(() => expect(webhook.runs).toEqual(['p/photo']));
     await running.stop();
     await store.close();
   });
