@@ -9,7 +9,7 @@ import { agentState, startAgentProcess, stopAgents, type AgentProcess } from './
 import { waitForConectado } from './harness/link-helpers';
 import { useRig } from './harness/rig';
 
-const NEEDED = ['Xvfb', 'xterm', 'xdotool', 'xprop'];
+const NEEDED = ['Xvfb', 'xterm', 'xdotool', 'xprop', 'xmodmap'];
 const missing = NEEDED.filter((program) => spawnSync('sh', ['-c', `command -v ${program}`]).status !== 0);
 const TILL_CLASS = 'TavimorTill';
 
@@ -77,7 +77,11 @@ describe.runIf(missing.length === 0)('the agent typing into an X window', () => 
       await phone.waitForFunction(() => window.__fakeBridge!.scanRequests.some((request) => !request.answered));
       const at = performance.now();
       await fakeBridge(phone).answerScan(code);
-      while (!lines().includes(code)) await new Promise((resolve) => setTimeout(resolve, 2));
+      const deadline = at + 10_000;
+      while (!lines().includes(code)) {
+        if (performance.now() > deadline) throw new Error(`"${code}" was not typed in 10 s; the window got:\n${lines().slice(-5).join('\n')}\n${agent.log.slice(-5).join('\n')}`);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
       times.push(performance.now() - at);
     }
     await fakeBridge(phone).answerScan('');
@@ -102,6 +106,6 @@ describe.runIf(missing.length === 0)('the agent typing into an X window', () => 
 
 if (missing.length > 0) {
   describe('the agent typing into an X window', () => {
-    it.skip(`skipped: no X server can start here (missing ${missing.join(', ')}; Debian: apt-get install xvfb xterm xdotool x11-utils)`, () => undefined);
+    it.skip(`skipped: no X server can start here (missing ${missing.join(', ')}; Debian: apt-get install xvfb xterm xdotool x11-utils x11-xserver-utils)`, () => undefined);
   });
 }

@@ -9,7 +9,7 @@ import { useRig } from './harness/rig';
 /** The phone must see the link dead within this long after the PC vanished. */
 const NOTICE_MS = 20_000;
 
-const closes = (phone: Page) => consoleMessages(phone).filter((line) => line === 'close').length;
+const closes = (phone: Page) => consoleMessages(phone).filter((line) => line.startsWith('close connection to ')).length;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a PC killed mid-stream', () => {

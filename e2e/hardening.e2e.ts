@@ -56,7 +56,7 @@ describe('hardening', () => {
     await fakeBridge(phone).answerScan(await pairingCode(pc));
     await waitForConectado(phone);
     await pcApi(pc).waitForConnected();
-    expect(consoleMessages(phone)).toEqual(expect.arrayContaining([expect.stringMatching(/^Storage refused "ultimapc"/)]));
+    expect(consoleMessages(phone)).toEqual(expect.arrayContaining([expect.stringMatching(/^tavimor: storage: refused "ultimapc"/)]));
     expect(await phone.evaluate(() => localStorage.getItem('ultimapc'))).toBeNull();
   });
 });

@@ -38,7 +38,7 @@ describe('an offer flood against the phone', () => {
     }
     const { live, made } = await livePeerConnections(phone);
     const lines = consoleMessages(phone);
-    const refused = lines.filter((line) => line === 'refused an incoming connection from stranger-flood').length;
+    const refused = lines.filter((line) => line === 'tavimor: link: refused an incoming connection from stranger-flood').length;
     console.log(`offer flood: ${OFFERS} offers in ${floodMs} ms; ${refused} refused; peer connections made ${made}, at most ${most} live, ${live} live 30 s later`);
     expect(refused).toBe(OFFERS);
     expect(live).toBeLessThanOrEqual(5);

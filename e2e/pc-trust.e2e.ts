@@ -15,13 +15,47 @@ import {
 } from './harness';
 import { livePeerConnections, pairPhone, trackPeerConnections, waitForConectado } from './harness/link-helpers';
 import { flood } from './harness/offer-flood';
-import { useRig } from './harness/rig';
+import { useRig, type Rig } from './harness/rig';
 
 const WAIT = { timeout: 20_000 };
 
 /** Whether the console lists `phone` as connected. */
 function isListed(pc: Page, phone: string): Promise<boolean> {
   return pc.evaluate((id) => window.tavimorPc!.phones.includes(id), phone);
+}
+
+/**
+ * A stock PeerJS page dials `pcId` as `phoneId` and, once its channel opens, sends an envelope
+ * with no hello; what it saw: whether the channel opened, how long it stayed open, what it got.
+ */
+async function strangerDial(rig: Rig, phoneId: string, pcId: string) {
+  const stranger = await (await newContext(rig.browser)).newPage();
+  await stranger.goto(`${rig.server.origin}/e2e/peer.html`);
+  const seen = await stranger.evaluate(
+    async ({ port, path, pcId, phoneId }) => {
+      const peer = new (window as unknown as { Peer: typeof import('peerjs').Peer }).Peer(phoneId, {
+        host: '127.0.0.1',
+        port,
+        path,
+        secure: false,
+      });
+      await new Promise((resolve, reject) => (peer.once('open', resolve), peer.once('error', reject)));
+      const connection = peer.connect(pcId, { reliable: true, metadata: { model: 'Stranger' } });
+      const inbox: unknown[] = [];
+      connection.on('data', (value) => void inbox.push(value));
+      const closed = new Promise<number>((resolve) => connection.on('close', () => resolve(Date.now())));
+      const opened = await Promise.race([
+        new Promise<number>((resolve) => connection.on('open', () => resolve(Date.now()))),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000)),
+      ]);
+      if (opened !== null) await connection.send({ data: '7790001', type: 'barcode', id: 'fake0000000000001' });
+      const end = await Promise.race([closed, new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000))]);
+      return { opened: opened !== null, closedAfter: end !== null && opened !== null ? end - opened : null, inbox };
+    },
+    { port: rig.broker.port, path: rig.broker.path, pcId, phoneId },
+  );
+  await stranger.context().close();
+  return seen;
 }
 
 describe('a console that takes only verified phones', () => {
@@ -33,37 +67,13 @@ describe('a console that takes only verified phones', () => {
     await pc.click('[data-test=verified-only]');
     expect(await pc.evaluate(() => window.tavimorPc!.station.verifiedOnly)).toBe(true);
 
-    const stranger = await (await newContext(rig.browser)).newPage();
-    await stranger.goto(`${rig.server.origin}/e2e/peer.html`);
-    const seen = await stranger.evaluate(
-      async ({ port, path, pcId }) => {
-        const peer = new (window as unknown as { Peer: typeof import('peerjs').Peer }).Peer('stranger-phone', {
-          host: '127.0.0.1',
-          port,
-          path,
-          secure: false,
-        });
-        await new Promise((resolve, reject) => (peer.once('open', resolve), peer.once('error', reject)));
-        const connection = peer.connect(pcId, { reliable: true, metadata: { model: 'Stranger' } });
-        const inbox: unknown[] = [];
-        connection.on('data', (value) => void inbox.push(value));
-        const closed = new Promise<number>((resolve) => connection.on('close', () => resolve(Date.now())));
-        const opened = await Promise.race([
-          new Promise<number>((resolve) => connection.on('open', () => resolve(Date.now()))),
-          new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000)),
-        ]);
-        if (opened !== null) await connection.send({ data: '7790001', type: 'barcode', id: 'fake0000000000001' });
-        const end = await Promise.race([closed, new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000))]);
-        return { opened: opened !== null, closedAfter: end !== null && opened !== null ? end - opened : null, inbox };
-      },
-      { port: rig.broker.port, path: rig.broker.path, pcId: 'pc-verified' },
-    );
+    const seen = await strangerDial(rig, 'stranger-phone', 'pc-verified');
     console.log(`stranger phone: channel opened ${seen.opened}, closed ${seen.closedAfter} ms later, ${seen.inbox.length} records to it`);
     expect(seen.closedAfter).not.toBeNull();
     expect(seen.inbox).toEqual([]);
     expect(await received(pc)).toEqual([]);
     expect(await isListed(pc, 'stranger-phone')).toBe(false);
-    expect(consoleMessages(pc).some((line) => line.startsWith('tavimor-pc: refused the connection of stranger-phone'))).toBe(true);
+    expect(consoleMessages(pc).some((line) => line.startsWith('tavimor-pc: link: refused the connection of stranger-phone'))).toBe(true);
 
     const phone = await pairPhone(rig.browser, { ...rig, pc, model: 'Real', serial: 'R01' });
     await expect.poll(() => pc.evaluate(() => window.tavimorPc!.phoneList.map(({ id, verified }) => [id, verified])), WAIT).toContainEqual([
@@ -71,6 +81,42 @@ describe('a console that takes only verified phones', () => {
       true,
     ]);
     await phone.close();
+  }, 60_000);
+
+  it('refuses a reinstalled phone that pairs again under its id, says why on both ends, and enrols it once the console forgets its key', async () => {
+    // A console under a fixed id starts with "Solo teléfonos verificados" off: the refusal does not depend on it.
+    const pc = await openPc(rig.browser, { ...rig, id: 'pc-rekey' });
+    const first = await pairPhone(rig.browser, { ...rig, pc, model: 'Rekey', serial: 'K01' });
+    const stored = await first.evaluate(() => localStorage.getItem('pcs')!);
+    // The key replaced the enrolment secret on the phone.
+    expect([stored.includes('"key"'), stored.includes('"secret"')]).toEqual([true, false]);
+    await first.context().close();
+    await expect.poll(() => pc.evaluate(() => window.tavimorPc!.phoneList.map(({ state }) => state)), WAIT).toEqual(['gone']);
+
+    // A stock peer under the enrolled phone's id, with no hello: refused though the switch is off.
+    const seen = await strangerDial(rig, 'Rekey-K01', 'pc-rekey');
+    console.log(`stock peer under an enrolled id: channel opened ${seen.opened}, closed ${seen.closedAfter} ms later, ${seen.inbox.length} records to it`);
+    expect([seen.closedAfter !== null, seen.inbox, await received(pc)]).toEqual([true, [], []]);
+    expect(consoleMessages(pc)).toContain('tavimor-pc: link: refused the connection of Rekey-K01: sent a message without a proof; its id holds a key');
+
+    // Same model and serial, so the same id, but none of the app's storage.
+    const reinstalled = await openPhone(rig.browser, { ...rig, model: 'Rekey', serial: 'K01' });
+    await answerScan(reinstalled, await pairingCode(pc));
+    const lines = () => reinstalled.locator('.estado .linea').allTextContents();
+    await expect.poll(lines, WAIT).toEqual(['Este PC ya tiene una clave para este teléfono: pida en el PC que lo desvinculen']);
+    const refusal = pc.locator('[data-phone="Rekey-K01"] [data-test=enrol-refused]');
+    await refusal.waitFor(WAIT);
+    expect(await isListed(pc, 'Rekey-K01')).toBe(false);
+
+    const forgotAt = Date.now();
+    await refusal.locator('[data-test=forget-key]').click();
+    await waitForConectado(reinstalled);
+    console.log(`reinstalled phone enrolled ${Date.now() - forgotAt} ms after the console forgot its key`);
+    await expect.poll(() => pc.evaluate(() => window.tavimorPc!.phoneList.map(({ id, verified, enrolRefused }) => [id, verified, enrolRefused])), WAIT).toEqual([
+      ['Rekey-K01', true, false],
+    ]);
+    expect(await lines()).toEqual([]);
+    await reinstalled.context().close();
   }, 60_000);
 
   it('says "ID en uso por otro equipo" while another peer holds its id, and registers once it is free', async () => {

@@ -116,7 +116,7 @@ describe('a PC whose code carries a secret', () => {
     expect(envelopes).toEqual([]);
     expect(inbox.length).toBeGreaterThan(0);
     expect(await linkProbe(phone)).toMatchObject({ pendientes: 3, status: 'conectando' });
-    expect(consoleMessages(phone).filter((line) => line.startsWith('refused')).length).toBeGreaterThan(0);
+    expect(consoleMessages(phone).filter((line) => line.startsWith('tavimor: link: refused the link to ')).length).toBeGreaterThan(0);
 
     await stranger.context().close();
     const back = await openProvingPc(keys);
@@ -133,7 +133,7 @@ describe('a PC whose code carries a secret', () => {
     const pc = await openProvingPc({}, pcProcess.browser);
     const phone = await pairedPhone(pc);
     const keys = await keysOf(pc);
-    const silentLines = () => consoleMessages(phone).filter((line) => line.startsWith('silent')).length;
+    const silentLines = () => consoleMessages(phone).filter((line) => line.startsWith('tavimor: link: nothing arrived from ')).length;
     const killedAt = Date.now();
     pcProcess.kill();
     await expect.poll(silentLines, { timeout: 10_000, interval: 50 }).toBe(1);

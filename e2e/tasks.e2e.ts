@@ -69,7 +69,7 @@ describe('tasks from the PC', () => {
     const runs = (await pepeCalls(phone)).length;
     await pcApi(pc).sendCommand({ __peerData: 901, n: 0, total: 1, data: -5 });
     await expect
-      .poll(() => consoleMessages(phone).filter((line) => /unreadable record from \S+ dropped: malformed piece/.test(line)), WAIT)
+      .poll(() => consoleMessages(phone).filter((line) => /^tavimor: wire: unreadable record from \S+ dropped: malformed piece/.test(line)), WAIT)
       .toHaveLength(1);
     await pcApi(pc).sendCommand({ function: 'addprocess', evento: 'nunca', type: 'function', process: 'pepe', funcion: true });
     await expect.poll(async () => (await pepeCalls(phone)).length, WAIT).toBe(runs + 1);

@@ -12,6 +12,11 @@ interface ChatPage {
   replies: boolean[];
 }
 
+/** The page's settings, from assets/js/videocall-config.js. */
+interface ChatSettings {
+  videocallConfig: { videocallport: number };
+}
+
 /** What `watchDataChannels` adds to the page. */
 interface ChannelWatch {
   openDataChannels(): number;
@@ -45,7 +50,7 @@ function refuseCamera(): void {
 }
 
 describe('videocall page', () => {
-  const rig = useRig({ port: 3002, path: '/tavimor' });
+  const rig = useRig({ path: '/tavimor' });
 
   async function openChat(options: { camera?: boolean } = {}): Promise<ChatPage> {
     const page = await (await newContext(rig.browser)).newPage();
@@ -60,6 +65,8 @@ describe('videocall page', () => {
       await page.addInitScript(refuseCamera);
     }
     await page.goto(`${rig.server.origin}/app/videocall.html`);
+    // This file's broker, never one that may already listen on the default port.
+    expect(await page.evaluate(() => (window as unknown as ChatSettings).videocallConfig.videocallport)).toBe(rig.broker.port);
     await page.waitForFunction(() => document.getElementById('peer-id-label')?.textContent);
     if (options.camera !== false) {
       await page.waitForFunction(() => (document.getElementById('my-camera') as HTMLVideoElement).srcObject);
@@ -245,12 +252,13 @@ describe('videocall page', () => {
     const chat = await openChat();
     const other = await openChat();
 
-    // A bare peer client on the other page, connecting without metadata.
+    // A bare peer client on the other page, connecting without metadata to the broker the page dials.
     await other.page.evaluate(
       (id) =>
         new Promise<void>((resolve) => {
           const Peer = (window as unknown as { Peer: typeof import('peerjs').Peer }).Peer;
-          const bare = new Peer({ host: location.hostname, port: 3002, path: '/tavimor', config: { iceServers: [] } });
+          const { videocallport } = (window as unknown as ChatSettings).videocallConfig;
+          const bare = new Peer({ host: location.hostname, port: videocallport, path: '/tavimor', config: { iceServers: [] } });
           bare.on('open', () => {
             const connection = bare.connect(id);
             connection.on('open', () => {

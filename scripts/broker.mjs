@@ -2,27 +2,18 @@
 // `npm run broker`: the signalling broker for the PC's server, with its limits set on purpose.
 //
 //   npm run broker -- --key privkey.pem --cert fullchain.pem [--host 0.0.0.0] [--port 443] [--path /peerjs]
-//                     [--alive-timeout 30000] [--concurrent-limit 10000] [--proxied] [--verbose]
+//                     [--alive-timeout 30000] [--concurrent-limit 10000] [--per-address-limit 200]
+//                     [--registrations-per-second 50] [--proxied] [--verbose]
 //
 // Without --key and --cert it speaks plain http/ws, which only suits a TLS proxy in front (--proxied).
+// An id whose socket closed stays its token's for the alive timeout: only that token takes it back.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { startBroker } from './lib/broker.mjs';
-
-/**
- * A peer that stops sending heartbeats (the client sends one every 5 s) is dropped after this long, so a
- * phone whose network vanished frees its id for its next start within half a minute (peer's own default
- * keeps it 90 s, and the restarted app is refused its id meanwhile).
- */
-const ALIVE_TIMEOUT_MS = 30_000;
-/**
- * Peers registered at once: every phone and every PC console holds one. Peer's own default refuses
- * peer 5 001; each held peer costs one idle websocket (a few tens of kB), so 10 000 fit a small server.
- */
-const CONCURRENT_LIMIT = 10_000;
+import { BROKER_LIMITS, startBroker } from './lib/broker.mjs';
+import { PER_ADDRESS_LIMIT, REGISTRATIONS_PER_SECOND } from './lib/broker-guard.mjs';
 
 const usage = 'usage: npm run broker -- [--key FILE --cert FILE] [--host H] [--port N] [--path /P] ' +
-  '[--alive-timeout MS] [--concurrent-limit N] [--proxied] [--verbose]';
+  '[--alive-timeout MS] [--concurrent-limit N] [--per-address-limit N] [--registrations-per-second N] [--proxied] [--verbose]';
 
 let values;
 try {
@@ -33,8 +24,10 @@ try {
       host: { type: 'string', default: '127.0.0.1' },
       port: { type: 'string' },
       path: { type: 'string', default: '/peerjs' },
-      'alive-timeout': { type: 'string', default: String(ALIVE_TIMEOUT_MS) },
-      'concurrent-limit': { type: 'string', default: String(CONCURRENT_LIMIT) },
+      'alive-timeout': { type: 'string', default: String(BROKER_LIMITS.aliveTimeout) },
+      'concurrent-limit': { type: 'string', default: String(BROKER_LIMITS.concurrentLimit) },
+      'per-address-limit': { type: 'string', default: String(PER_ADDRESS_LIMIT) },
+      'registrations-per-second': { type: 'string', default: String(REGISTRATIONS_PER_SECOND) },
       proxied: { type: 'boolean', default: false },
       verbose: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
@@ -55,6 +48,8 @@ const tls = values.key ? { key: readPem(values.key, '--key'), cert: readPem(valu
 const port = whole(values.port ?? (tls ? '443' : '9000'), '--port', 0, 65535);
 const aliveTimeout = whole(values['alive-timeout'], '--alive-timeout', 1000);
 const concurrentLimit = whole(values['concurrent-limit'], '--concurrent-limit', 1);
+const perAddressLimit = whole(values['per-address-limit'], '--per-address-limit', 1);
+const registrationsPerSecond = whole(values['registrations-per-second'], '--registrations-per-second', 1);
 const path = values.path.startsWith('/') ? values.path : '/' + values.path;
 
 try {
@@ -66,12 +61,14 @@ try {
     aliveTimeout,
     concurrentLimit,
     proxied: values.proxied,
+    guard: { perAddressLimit, registrationsPerSecond },
     quiet: !values.verbose,
   });
   const scheme = tls ? 'https' : 'http';
   console.log(
     `broker: listening on ${scheme}://${values.host}:${broker.port}${broker.path} ` +
-      `(alive timeout ${aliveTimeout} ms, at most ${concurrentLimit} peers${values.proxied ? ', behind a proxy' : ''})`,
+      `(alive timeout ${aliveTimeout} ms, at most ${concurrentLimit} peers, ${perAddressLimit} sockets and ` +
+      `${registrationsPerSecond} registrations a second per address${values.proxied ? ', behind a proxy' : ''})`,
   );
   if (!tls && !values.proxied) {
     console.log('broker: no --key/--cert: plain ws, fit only for tests or behind a TLS proxy (--proxied)');

@@ -4,11 +4,11 @@
 // the Cordova browser platform with its plugins, dist/test/cordova (served as /cordova/); the
 // PC library, dist/pc-lib; and the PC agent, dist/test/agent/tavimor-agent.mjs.
 import { spawnSync } from 'node:child_process';
-import { existsSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildAgent } from '../agent/build.mjs';
 import { buildCordovaBrowser } from './cordova-build.mjs';
+import { ngBuild } from './lib/ng-build.mjs';
 
 // Extra ng build flags, e.g. --progress=false from `npm test` under CI.
 const extraFlags = process.argv.slice(2);
@@ -21,28 +21,7 @@ const targets = [
 
 for (const { project, folder } of targets) {
   const target = path.join(outRoot, folder);
-  // A string --output-path replaces the configured { base, browser: "" } and the files land in
-  // <base>/browser/, so build into a staging folder and move that subfolder into place.
-  const staging = path.join(outRoot, `.staging-${folder}`);
-  rmSync(staging, { recursive: true, force: true });
-  console.log(`build-test: ng build ${project} -> ${path.relative(root, target)}`);
-  const result = spawnSync(
-    'npx',
-    ['ng', 'build', project, '--configuration', 'development', '--output-path', path.relative(root, staging), ...extraFlags],
-    { cwd: root, stdio: 'inherit' },
-  );
-  if (result.status !== 0) {
-    console.error(`build-test: ng build ${project} failed`);
-    process.exit(result.status ?? 1);
-  }
-  const browser = path.join(staging, 'browser');
-  if (!existsSync(path.join(browser, 'index.html'))) {
-    console.error(`build-test: no index.html in ${path.relative(root, browser)}`);
-    process.exit(1);
-  }
-  rmSync(target, { recursive: true, force: true });
-  renameSync(browser, target);
-  rmSync(staging, { recursive: true, force: true });
+  if (!ngBuild({ root, project, configuration: 'development', target, flags: extraFlags, label: 'build-test' })) process.exit(1);
 }
 
 try {

@@ -45,9 +45,12 @@ export interface SoakRig {
   startPc(): Promise<PcProcess>;
 }
 
-/** Starts everything, pairs the phone from its first scan and waits for "conectado". */
-export async function startRig(name: string): Promise<SoakRig> {
-  const [broker, server, browser] = await Promise.all([startBroker(), serveStatic(), launchChromium()]);
+/**
+ * Starts everything, pairs the phone from its first scan and waits for "conectado"; on a test
+ * broker of its own unless given one already started.
+ */
+export async function startRig(name: string, given?: Broker): Promise<SoakRig> {
+  const [broker, server, browser] = await Promise.all([given ?? startBroker(), serveStatic(), launchChromium()]);
   const book = new ArrivalBook();
   const id = `soak-${name}-${Date.now().toString(36)}`;
   const startPc = async () => {

@@ -24,6 +24,10 @@ export interface SoakSettings {
   floodOffers: number;
   /** How long live peer connections are watched after a flood. */
   floodWatchMs: number;
+  /** How long a squatter holds the PC's id once it has it. */
+  squatMs: number;
+  /** How long one address opens broker sockets as fast as it can. */
+  addressFloodMs: number;
 }
 
 const QUICK = process.env['SOAK_QUICK'] === '1';
@@ -41,6 +45,8 @@ export const SETTINGS: SoakSettings = QUICK
       strangerMs: 30_000,
       floodOffers: 500,
       floodWatchMs: 10_000,
+      squatMs: 20_000,
+      addressFloodMs: 15_000,
     }
   : {
       quick: false,
@@ -54,6 +60,8 @@ export const SETTINGS: SoakSettings = QUICK
       strangerMs: 60_000,
       floodOffers: 500,
       floodWatchMs: 30_000,
+      squatMs: 60_000,
+      addressFloodMs: 60_000,
     };
 
 /** Longest wait for any one step (a page to register, a link to come up, codes to drain). */

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { environment } from './environment';
 import { readOrigins } from './scripting/address-policy';
 
@@ -23,6 +24,15 @@ describe('page policies', () => {
       expect(policy.get(directive), directive).toEqual(["'none'"]);
     }
     expect(policy.get('img-src')).toEqual(expect.arrayContaining(['data:', 'blob:']));
+  });
+
+  it("lets the chat page reach its broker's port, 3002 as shipped, and no other", () => {
+    const page: { window: { videocallConfig?: { videocallport?: unknown } } } = { window: {} };
+    runInNewContext(readFileSync(join(process.cwd(), 'www/assets/js/videocall-config.js'), 'utf8'), page);
+    const port = page.window.videocallConfig?.videocallport;
+    expect(port).toBe(3002);
+    const http = (pagePolicy('www/videocall.html').get('connect-src') ?? []).filter((source) => /^https?:/.test(source));
+    expect(http).toEqual([`http://*:${port}`, `https://*:${port}`]);
   });
 
   it("names in the start page's scripts and styles every origin the loader may use", () => {

@@ -20,7 +20,7 @@ import type { Output } from './output';
 import { PhoneBook } from './phone-book';
 import { prepareStateFolder } from './state-folder';
 import { StdoutOutput } from './stdout-output';
-import type { Typist } from './typists';
+import { XdotoolTypist, type Typist } from './typists';
 import { WebhookOutput } from './webhook-output';
 
 /** What the agent runs on besides its options; the tests give their own. */
@@ -137,6 +137,7 @@ function makeOutputs(options: AgentOptions, seams: AgentSeams, store: AgentStore
       if ('problem' in found) throw new Error(found.problem);
       typist = found.typist;
     }
+    if (typist instanceof XdotoolTypist && !seams.onPath('xmodmap')) seams.log('keyboard: without xmodmap (Debian and Ubuntu: apt install x11-xserver-utils), characters the keyboard layout lacks may be lost in slow windows');
     if (windows.length === 0 && typist.means.includes('Wayland')) seams.log('keyboard: on Wayland the window with the focus cannot be seen, so terminals cannot be refused: keep the focus off them');
     seams.log(`keyboard: typing with ${typist.means}${windows.length > 0 ? ` into windows named ${windows.join(', ')}` : ', never into terminals'}`);
     outputs.push(new KeyboardOutput(typist, template, windows, seams.log));

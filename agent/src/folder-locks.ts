@@ -26,6 +26,9 @@ const processAlive: ProcessAlive = (pid) => {
  * over, so a crash never keeps the identity locked. `holder` tells who holds a busy lock.
  */
 export class FolderLocks implements TabLocks {
+  /** One process holds a name at a time, so the station keeps its broker token with the identity. */
+  readonly exclusive = true;
+
   constructor(
     private readonly folder: string,
     private readonly clock: Clock,

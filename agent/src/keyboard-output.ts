@@ -95,5 +95,5 @@ export function platformTypist(
   }
   if (!env['DISPLAY']) return { problem: 'keyboard: no display (DISPLAY is not set); run the agent in the graphical session (see the systemd user unit in the README)' };
   if (!onPath('xdotool') || !onPath('xprop')) return { problem: 'keyboard: install xdotool and xprop (Debian and Ubuntu: apt install xdotool x11-utils)' };
-  return { typist: new XdotoolTypist() };
+  return { typist: new XdotoolTypist(undefined, onPath('xmodmap')) };
 }

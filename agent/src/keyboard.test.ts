@@ -1,7 +1,7 @@
 import { arrivalItem } from './arrival-record';
 import { platformTypist, windowRefusal } from './keyboard-output';
 import { keyboardTexts, typeable, type KeyboardTemplate } from './keyboard-text';
-import { readXprop } from './typists';
+import { readXprop, XdotoolTypist } from './typists';
 
 const TEMPLATE: KeyboardTemplate = { prefix: '', suffix: '', key: 'enter', controls: 'names', photo: 'none', file: 'none' };
 const photo = arrivalItem({ phone: 'p', id: 'f1', at: 0, value: { id: 'f1', type: 'photo', data: ['data:image/jpeg;base64,AAAA'] } }, 'p', '/srv/fotos');
@@ -59,5 +59,33 @@ describe('which windows are typed into', () => {
     const picked = platformTypist({ ...env }, 'linux', (program) => (programs as readonly string[]).includes(program), windows);
     if (typeof found === 'string') expect('typist' in picked && picked.typist.means).toBe(found);
     else expect('problem' in picked && picked.problem).toMatch(found);
+  });
+});
+
+describe('the X11 typist', () => {
+  it('binds characters beyond ASCII to spare keycodes once, reusing the oldest one the text does not need, before xdotool types', async () => {
+    const calls: string[][] = [];
+    const run = (file: string, args: readonly string[]) => {
+      calls.push([file, ...args]);
+      return Promise.resolve(file === 'xmodmap' && args[0] === '-pke' ? 'keycode   8 =\nkeycode   9 = Escape NoSymbol Escape\nkeycode  93 = \n' : '');
+    };
+    const typist = new XdotoolTypist(run);
+    await typist.type('café 1');
+    await typist.type('é€ñ');
+    await typist.type('ñ');
+    await typist.type('plain');
+    expect(calls).toEqual([
+      ['xmodmap', '-pke'],
+      ['xmodmap', '-e', 'keycode 8 = U00E9 U00E9'],
+      ['xdotool', 'type', '--clearmodifiers', '--delay', '12', '--', 'café 1'],
+      ['xmodmap', '-pke'],
+      // None spare for ñ, and é is needed here: xdotool binds ñ itself this time.
+      ['xmodmap', '-e', 'keycode 93 = U20AC U20AC'],
+      ['xdotool', 'type', '--clearmodifiers', '--delay', '12', '--', 'é€ñ'],
+      ['xmodmap', '-pke'],
+      ['xmodmap', '-e', 'keycode 8 = U00F1 U00F1'],
+      ['xdotool', 'type', '--clearmodifiers', '--delay', '12', '--', 'ñ'],
+      ['xdotool', 'type', '--clearmodifiers', '--delay', '12', '--', 'plain'],
+    ]);
   });
 });

@@ -33,12 +33,21 @@ export const runProgram: Runner = (file, args) =>
  * X11, through xdotool: the focused window by _NET_ACTIVE_WINDOW (or, without a window manager
  * that keeps it, the input focus) and its class and title read with xprop, typed into with XTEST
  * as a real keyboard would (synthetic events to a window, which xterm and others ignore, are not used).
+ *
+ * A character the keyboard layout lacks (ñ, €, – on a US layout) xdotool binds to a spare keycode
+ * for one key press and unbinds at once; a window slower than that reads the key after the unbinding
+ * and loses the character. So such characters are first bound with xmodmap to spare keycodes and
+ * left there (the oldest binding is reused when none is spare), and xdotool finds them in the layout.
  */
 export class XdotoolTypist implements Typist {
   readonly means = 'xdotool (X11)';
+  /** Characters bound by this typist, oldest first, with their keycodes. */
+  private readonly bound = new Map<string, number>();
 
   constructor(
     private readonly run: Runner = runProgram,
+    /** Whether xmodmap is there to bind characters; without it xdotool binds them for each key. */
+    private readonly xmodmap = true,
     /** Milliseconds between keys; xdotool's own default. */
     private readonly delay = 12,
   ) {}
@@ -54,12 +63,41 @@ export class XdotoolTypist implements Typist {
   }
 
   async type(text: string): Promise<void> {
-    if (text !== '') await this.run('xdotool', ['type', '--clearmodifiers', '--delay', String(this.delay), '--', text]);
+    if (text === '') return;
+    if (this.xmodmap) await this.bind(text);
+    await this.run('xdotool', ['type', '--clearmodifiers', '--delay', String(this.delay), '--', text]);
   }
 
   async press(key: Exclude<FinalKey, 'none'>): Promise<void> {
     await this.run('xdotool', ['key', '--clearmodifiers', key === 'enter' ? 'Return' : 'Tab']);
   }
+
+  /** Binds the characters of `text` beyond ASCII that are not bound yet. */
+  private async bind(text: string): Promise<void> {
+    const wanted = [...new Set(text)].filter((char) => char.codePointAt(0)! > 0x7e && !this.bound.has(char));
+    if (wanted.length === 0) return;
+    const spare = spareKeycodes(await this.run('xmodmap', ['-pke'])).filter((keycode) => ![...this.bound.values()].includes(keycode));
+    const expressions: string[] = [];
+    for (const char of wanted) {
+      let keycode = spare.shift();
+      if (keycode === undefined) {
+        // The oldest binding this text does not need; with none, xdotool binds the character itself.
+        const oldest = [...this.bound.entries()].find(([bound]) => !text.includes(bound));
+        if (!oldest) continue;
+        this.bound.delete(oldest[0]);
+        keycode = oldest[1];
+      }
+      const keysym = `U${char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+      expressions.push('-e', `keycode ${keycode} = ${keysym} ${keysym}`);
+      this.bound.set(char, keycode);
+    }
+    if (expressions.length > 0) await this.run('xmodmap', expressions);
+  }
+}
+
+/** The keycodes xmodmap lists with no keysym (`keycode  93 =`). */
+export function spareKeycodes(table: string): number[] {
+  return [...table.matchAll(/^keycode\s+(\d+)\s*=\s*$/gm)].map((match) => Number(match[1]));
 }
 
 /** The class and title in xprop's answer (`WM_CLASS(STRING) = "xterm", "XTerm"`, `_NET_WM_NAME(UTF8_STRING) = "..."`). */

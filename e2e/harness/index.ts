@@ -1,9 +1,11 @@
 // Shared end-to-end harness: a real broker, the built pages on a static server, headless Chromium,
 // and helpers that drive the PC console and the fake Cordova bridge.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startBrokerProcess } from '../../scripts/lib/broker.mjs';
+import { chatPageFiles } from '../../scripts/lib/chat-page.mjs';
 import { findChromium } from '../../scripts/lib/chromium.mjs';
 import { startStaticServer } from '../../scripts/lib/static-server.mjs';
 import type { Arrival } from '../../src/pc/lib';
@@ -23,6 +25,8 @@ declare global {
     inbox: { from: string; data: unknown }[];
     startPeer(id: string, port: number, path: string): Promise<string>;
     reconnectPeer(): Promise<string>;
+    /** Closes the broker socket, as peerjs's disconnect() does; data connections stay. */
+    disconnectPeer(): void;
     isDisconnected(): boolean;
     sendTo(id: string, data: unknown): Promise<void>;
   }
@@ -70,15 +74,19 @@ export interface Broker {
   restart(): Promise<void>;
 }
 
-/** A `peer` broker in a child process on 127.0.0.1 (a free port unless given; path "/peerjs"). */
-export async function startBroker(opts: { path?: string; port?: number } = {}): Promise<Broker> {
-  const path = opts.path ?? '/peerjs';
-  let child: { port: number; stop(): Promise<void> } | undefined = await startBrokerProcess({
-    port: opts.port ?? 0,
-    path,
-    quiet: !VERBOSE,
-  });
-  const port = child.port;
+/** A running broker process. */
+interface BrokerChild {
+  port: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * The broker `start` starts, first on `port` (0: a free one), stopped with the harness; a restart
+ * runs `again`, then starts it on the same port.
+ */
+async function restartable(path: string, port: number, start: (port: number) => Promise<BrokerChild>, again = () => {}): Promise<Broker> {
+  let child: BrokerChild | undefined = await start(port);
+  const taken = child.port;
   const stop = async () => {
     const current = child;
     child = undefined;
@@ -86,14 +94,67 @@ export async function startBroker(opts: { path?: string; port?: number } = {}): 
   };
   track(stop);
   return {
-    port,
+    port: taken,
     path,
     stop,
     async restart() {
       await stop();
-      child = await startBrokerProcess({ port, path, quiet: !VERBOSE });
+      again();
+      child = await start(taken);
     },
   };
+}
+
+/** A `peer` broker in a child process on 127.0.0.1 (a free port unless given; path "/peerjs"). */
+export async function startBroker(opts: { path?: string; port?: number } = {}): Promise<Broker> {
+  const path = opts.path ?? '/peerjs';
+  return restartable(path, opts.port ?? 0, (port) => startBrokerProcess({ port, path, quiet: !VERBOSE }));
+}
+
+/** The production broker command, with what it printed. */
+export interface ProductionBroker extends Broker {
+  /** Every line it wrote to stdout and stderr since it (last) started. */
+  readonly output: string[];
+}
+
+/**
+ * `npm run broker` (scripts/broker.mjs) in plain ws on 127.0.0.1 with `args` added, on a free port
+ * unless `args` names one; a restart starts it again with the same arguments on the same port.
+ */
+export async function startProductionBroker(args: readonly string[] = []): Promise<ProductionBroker> {
+  const output: string[] = [];
+  const start = (port: number) =>
+    new Promise<BrokerChild>((resolve, reject) => {
+      const child = spawn(process.execPath, ['scripts/broker.mjs', '--port', String(port), ...args], {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const exited = new Promise((done) => child.once('exit', done));
+      const stop = async () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        await exited;
+      };
+      const hear = (stream: NodeJS.ReadableStream) => {
+        let partial = '';
+        stream.setEncoding('utf8');
+        stream.on('data', (chunk: string) => {
+          const lines = (partial + chunk).split('\n');
+          partial = lines.pop()!;
+          for (const line of lines) {
+            output.push(line);
+            if (VERBOSE) console.log(`[broker] ${line}`);
+            const listening = /listening on http:\/\/[^:]+:(\d+)\//.exec(line);
+            if (listening) resolve({ port: Number(listening[1]), stop });
+          }
+        });
+      };
+      hear(child.stdout!);
+      hear(child.stderr!);
+      child.once('exit', (code) => reject(new Error(`broker ended (code ${code}): ${output.join('\n')}`)));
+    });
+  const brokerPath = args.includes('--path') ? args[args.indexOf('--path') + 1] : '/peerjs';
+  const broker = await restartable(brokerPath, 0, start, () => (output.length = 0));
+  return Object.assign(broker, { output });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -109,12 +170,15 @@ export interface StaticServer {
  * Serves dist/test/www under /app/, dist/test/pc under /pc/ and the Cordova browser build
  * dist/test/cordova under /cordova/ (build them with `node scripts/build-test.mjs`), e2e/pages
  * under /e2e/, and the PC library's example page and built module as they lie in the repository
- * (/examples/, /dist/pc-lib/), on 127.0.0.1 at a free port.
+ * (/examples/, /dist/pc-lib/), on 127.0.0.1 at a free port. With `chatBrokerPort` the chat page
+ * (/app/videocall.html) dials its broker there; without, on the port it names as built.
  */
-export async function serveStatic(): Promise<StaticServer> {
+export async function serveStatic(opts: { chatBrokerPort?: number } = {}): Promise<StaticServer> {
+  const app = path.join(ROOT, 'dist/test/www');
   const server = await startStaticServer({
+    files: opts.chatBrokerPort === undefined ? {} : chatPageFiles({ prefix: '/app/', folder: app, port: opts.chatBrokerPort }),
     routes: {
-      '/app/': path.join(ROOT, 'dist/test/www'),
+      '/app/': app,
       '/pc/': path.join(ROOT, 'dist/test/pc'),
       '/cordova/': path.join(ROOT, 'dist/test/cordova'),
       '/e2e/': path.join(ROOT, 'e2e/pages'),

@@ -10,7 +10,7 @@ export interface Rig {
 
 /**
  * Registers a beforeAll that starts a broker (with `brokerOptions`, as `startBroker` takes them),
- * the static server and Chromium, and an afterAll that stops everything the file started
+ * the static server (whose chat page dials that broker) and Chromium, and an afterAll that stops everything the file started
  * (`stopAll`). Vitest runs a block's hooks in the order they are registered (after hooks in
  * reverse), so the caller's own beforeAll sees the rig started and its own afterAll runs before
  * the stop. The fields are there once started; read earlier (say, by destructuring the rig while
@@ -19,7 +19,12 @@ export interface Rig {
 export function useRig(brokerOptions?: Parameters<typeof startBroker>[0]): Rig {
   let started: Rig | undefined;
   beforeAll(async () => {
-    const [broker, server, browser] = await Promise.all([startBroker(brokerOptions), serveStatic(), launchChromium()]);
+    const starting = startBroker(brokerOptions);
+    const [broker, server, browser] = await Promise.all([
+      starting,
+      starting.then((broker) => serveStatic({ chatBrokerPort: broker.port })),
+      launchChromium(),
+    ]);
     started = { broker, server, browser };
   });
   afterAll(stopAll);

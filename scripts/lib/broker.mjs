@@ -5,6 +5,7 @@ import https from 'node:https';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { ExpressPeerServer } from 'peer';
+import { brokerGuard } from './broker-guard.mjs';
 import { listen } from './listen.mjs';
 
 // The express that `peer` itself depends on, so the mounted app and the broker agree on one version.
@@ -13,16 +14,37 @@ const express = createRequire(import.meta.resolve('peer'))('express');
 const BROKER_PROCESS = fileURLToPath(new URL('./broker-process.mjs', import.meta.url));
 
 /**
+ * The limits every broker we run keeps unless told otherwise: the production command's defaults, and
+ * those of the brokers that `npm start`, the end-to-end tests, the bench and the soak run.
+ */
+export const BROKER_LIMITS = Object.freeze({
+  /**
+   * A peer that stops sending heartbeats (the client sends one every 5 s) is dropped after this long, so a
+   * phone whose network vanished frees its id for its next start within half a minute (peer's own default
+   * keeps it 90 s, and the restarted app is refused its id meanwhile).
+   */
+  aliveTimeout: 30_000,
+  /**
+   * Peers registered at once: every phone and every PC console holds one. Peer's own default refuses
+   * peer 5 001; each held peer costs one idle websocket (a few tens of kB), so 10 000 fit a small server.
+   */
+  concurrentLimit: 10_000,
+});
+
+/**
  * Starts a broker in this process.
  * @param {{
  *   port?: number; path?: string; host?: string; quiet?: boolean;
  *   tls?: { key: string | Buffer; cert: string | Buffer };
  *   aliveTimeout?: number; concurrentLimit?: number; proxied?: boolean;
+ *   guard?: { perAddressLimit: number; registrationsPerSecond: number };
  * }} [options]
  *   port 0 (the default) takes a free port; path defaults to "/peerjs". With `tls` (PEM key and
  *   certificate) it serves https and wss. `aliveTimeout` (ms without a heartbeat before a peer is
- *   dropped), `concurrentLimit` (peers registered at once) and `proxied` (trust X-Forwarded-For)
- *   keep peer's own defaults when absent.
+ *   dropped) and `concurrentLimit` (peers registered at once) default to BROKER_LIMITS; `proxied`
+ *   (trust X-Forwarded-For) is off unless given. With `guard`, sockets and registrations are capped
+ *   per address and an id is kept for its token for the alive timeout after its socket closes
+ *   (broker-guard.mjs).
  * @returns {Promise<{ port: number; path: string; server: http.Server; stop(): Promise<void> }>}
  */
 export async function startBroker({
@@ -31,24 +53,27 @@ export async function startBroker({
   host = '127.0.0.1',
   quiet = true,
   tls,
-  aliveTimeout,
-  concurrentLimit,
+  aliveTimeout = BROKER_LIMITS.aliveTimeout,
+  concurrentLimit = BROKER_LIMITS.concurrentLimit,
   proxied,
+  guard,
 } = {}) {
   const app = express();
   // Our own server rather than PeerServer(): PeerServer gives no way to see a failed listen.
   const server = tls ? https.createServer({ key: tls.key, cert: tls.cert }, app) : http.createServer(app);
-  const limits = {
-    ...(aliveTimeout === undefined ? {} : { alive_timeout: aliveTimeout }),
-    ...(concurrentLimit === undefined ? {} : { concurrent_limit: concurrentLimit }),
-    ...(proxied === undefined ? {} : { proxied }),
-  };
+  const guarding = guard
+    ? brokerGuard({ ...guard, keepIdMs: aliveTimeout, keptIdsAtMost: concurrentLimit, proxied: Boolean(proxied) })
+    : undefined;
   const peer = ExpressPeerServer(server, {
     path,
     allow_discovery: false,
     corsOptions: { origin: true },
-    ...limits,
+    alive_timeout: aliveTimeout,
+    concurrent_limit: concurrentLimit,
+    ...(proxied === undefined ? {} : { proxied }),
+    ...(guarding ? { createWebSocketServer: guarding.createWebSocketServer } : {}),
   });
+  guarding?.watch(peer);
   app.use(peer);
   // The broker re-emits server errors as its own; unheard they would end the process. A failed listen is
   // reported by listen().
@@ -63,12 +88,20 @@ export async function startBroker({
 
   const { port: boundPort, stop } = await listen(server, port, host);
   serving = true;
-  return { port: boundPort, path, server, stop };
+  return {
+    port: boundPort,
+    path,
+    server,
+    stop() {
+      guarding?.stop();
+      return stop();
+    },
+  };
 }
 
 /**
  * Starts a broker in a child process (broker-process.mjs), so that it can be killed and started again
- * like a real server. The child also ends when this process ends.
+ * like a real server; it keeps BROKER_LIMITS. The child also ends when this process ends.
  * @param {{ port?: number; path?: string; host?: string; quiet?: boolean }} [options]
  * @returns {Promise<{ port: number; path: string; pid: number; stop(): Promise<void> }>}
  */

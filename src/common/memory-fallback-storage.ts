@@ -23,7 +23,7 @@ export class MemoryFallbackStorage implements KeyValueStorage {
     try {
       return this.storage.getItem(key);
     } catch (error) {
-      this.log(`Storage could not read "${key}":`, error);
+      this.log(`storage: could not read "${key}":`, error);
       return null;
     }
   }
@@ -34,7 +34,7 @@ export class MemoryFallbackStorage implements KeyValueStorage {
       this.unsaved.delete(key);
     } catch (error) {
       this.unsaved.set(key, value);
-      this.log(`Storage refused "${key}"; kept in memory until the app closes:`, error);
+      this.log(`storage: refused "${key}"; kept in memory until the app closes:`, error);
     }
   }
 }

@@ -314,7 +314,7 @@ describe('ConexionService', () => {
       expect([t.connection.open, t.peers.latest.connections.length]).toEqual([true, 1]);
       t.connection.webrtc.changeState('failed');
       expect(t.connection.open).toBe(false);
-      expect(log).toHaveBeenCalledWith('close');
+      expect(log).toHaveBeenCalledWith('close', expect.stringMatching(/^connection to /));
       vi.advanceTimersByTime(1000);
       const next = lastDial(t);
       expect(next).not.toBe(t.connection);
@@ -530,7 +530,7 @@ describe('ConexionService', () => {
       t.peers.latest.registered();
       t.service.enviar(['data:image/jpeg;base64,AAAA'], 'photo');
       await settle();
-      expect(log).toHaveBeenCalledWith('outbox write refused', outbox.refusal);
+      expect(log).toHaveBeenCalledWith('tavimor: outbox: a write was refused:', outbox.refusal);
       lastDial(t).opened();
       expect(t.sent.map((envelope) => envelope.data)).toEqual([['data:image/jpeg;base64,AAAA']]);
     });
@@ -573,7 +573,7 @@ describe('ConexionService', () => {
       expect(t.service.pendientes.map((m) => m.data)).toEqual(['captured', 'queued']);
     });
 
-    it('links once proven, then flushes, runs the hook task and keeps the key with the PC in "pcs" and "ultimapc"', async () => {
+    it('links once proven, then flushes, runs the hook task and keeps the key in place of the secret in "pcs" and "ultimapc"', async () => {
       const t = await registered(provingPc);
       t.service.enviar('queued', 'barcode');
       const connection = lastDial(t);
@@ -583,11 +583,46 @@ describe('ConexionService', () => {
       expect(t.sent.map((envelope) => envelope.data)).toEqual(['queued']);
       expect(t.runTaskNow).toHaveBeenCalledWith('recargarcodigopersonalizado', { server: 'a.example.com', empresa: 'acme' });
       expect(key).toBeTruthy();
-      expect(JSON.parse(t.storage.getItem('ultimapc')!)).toEqual({ ...provingPc, key });
-      expect(JSON.parse(t.storage.getItem('pcs')!)).toEqual([{ ...provingPc, key }]);
+      const { secret: _secret, ...keyed } = { ...provingPc, key };
+      expect(JSON.parse(t.storage.getItem('ultimapc')!)).toEqual(keyed);
+      expect(JSON.parse(t.storage.getItem('pcs')!)).toEqual([keyed]);
+      expect([t.service.ultimapc, t.service.pcs]).toEqual([keyed, [keyed]]);
       const logged = JSON.stringify(log.mock.calls);
       expect([logged.includes(secret), logged.includes(key!)]).toEqual([false, false]);
       expect(log).toHaveBeenCalledWith({ ...pcA, id: binding.pcId });
+    });
+
+    it('the first message, captured during the proof, goes out on the proven link without a second dial', async () => {
+      const t = await registered(provingPc);
+      const connection = lastDial(t);
+      connection.opened();
+      t.service.enviar('captured', 'barcode');
+      await proveAsPc(connection);
+      expect([t.sent.map((envelope) => envelope.data), t.peers.latest.connections]).toEqual([['captured'], [connection]]);
+    });
+
+    it('ends with the service: no keep-alive timer outlives it', async () => {
+      const t = await registered(provingPc);
+      lastDial(t).opened();
+      await proveAsPc(lastDial(t));
+      t.service.ngOnDestroy();
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('says under the badge when the PC keeps refusing the phone, and forgets it once paired anew', async () => {
+      const t = await registered({ ...provingPc, key: 'K'.repeat(42) + 'w' });
+      // What the badge would redraw at each change.
+      const redrawn: string[][] = [];
+      t.service.cambioespera.subscribe(() => redrawn.push(statusLines(t.service.resumen)));
+      for (let refusal = 0; refusal < 3; refusal++) {
+        lastDial(t).opened();
+        // The PC has no key for the phone any more: it closes at the hello.
+        lastDial(t).close();
+        vi.advanceTimersByTime(10_000);
+      }
+      expect(redrawn.at(-1)).toEqual(['El PC rechazó este teléfono: vuelva a emparejar']);
+      t.service.cambieid(provingPc);
+      expect(statusLines(t.service.resumen)).toEqual(['PC no disponible']);
     });
 
     it('a stranger under the PC id gets nothing and the queue stays whole; the real PC gets it after', async () => {
@@ -711,12 +746,20 @@ describe('ConexionService', () => {
     it('destroys the peer client and stops its timers', async () => {
       const t = await linked();
       t.service.ngOnDestroy();
-      expect(t.peers.latest.destroyed).toBe(true);
-      expect(log).toHaveBeenCalledWith('close');
+      expect([t.peers.latest.destroyed, vi.getTimerCount()]).toEqual([true, 0]);
+      expect(log).toHaveBeenCalledWith('close', expect.stringMatching(/^connection to /));
       expect(t.service.peer).toBeNull();
       vi.advanceTimersByTime(60_000);
       expect(t.peers.peers).toHaveLength(1);
       expect(t.peers.latest.connections).toHaveLength(1);
+    });
+
+    it('ends the wait for the outbox of the last run with it', async () => {
+      const outbox = new FakeOutboxStore();
+      outbox.holdLoad();
+      const t = await setup({ ultimapc: JSON.stringify(pcA) }, device, outbox);
+      t.service.ngOnDestroy();
+      expect(vi.getTimerCount()).toBe(0);
     });
   });
 });

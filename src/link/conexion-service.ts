@@ -125,9 +125,10 @@ export class ConexionService implements OnDestroy, PairingDetails {
   set vibrar(on: boolean) {
     this.parts.cue.on = on;
   }
-  /** What the status lines show: the current PC, whether it is linked, and what waits for each PC. */
+  /** What the status lines show: the current PC, whether it is linked or refuses this phone, and what waits for each PC. */
   get resumen(): LinkSummary {
-    return this.parts.messages.summary(this.parts.session.conn, this.codigoinvalido);
+    // Linked once admitted: a link still proving itself (or about to be refused) carries nothing.
+    return this.parts.messages.summary(this.parts.session.linked, this.codigoinvalido, this.parts.session.refusal);
   }
 
   // Pairing store

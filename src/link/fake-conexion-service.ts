@@ -46,7 +46,7 @@ export class FakeConexionService implements ScreenFacing {
   readonly progresoenvio = new Subject<SendProgressRecord>();
   readonly cambioespera = new Subject<void>();
   /** What the status lines show; linked to a current PC with nothing waiting unless set. */
-  resumen: LinkSummary = { pc: 'pc-a', linked: true, waiting: new Map(), names: new Map(), badCode: false };
+  resumen: LinkSummary = { pc: 'pc-a', linked: true, waiting: new Map(), names: new Map(), badCode: false, refusal: null };
   vibrar = true;
   ultimapc: PcRecord | null = null;
   icono = INITIAL_ICON;

@@ -21,7 +21,7 @@ describe('phoneLinkListener', () => {
       deletepc,
     };
     const messages = { acknowledged: vi.fn(), closed: vi.fn() };
-    const listener = phoneLinkListener(host, { messages, runTask: vi.fn(), registeredId: () => 'phone-1' });
+    const listener = phoneLinkListener(host, { messages, runTask: vi.fn(), registeredId: () => 'phone-1', changed: vi.fn() });
     listener.data({ function: 'delete', idpeer: 'phone-1' }, new FakeDataConnection('pc-a'));
     expect(deletepc.mock.calls.map(([record]) => record)).toEqual(forgotten);
   });

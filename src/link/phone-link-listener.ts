@@ -30,6 +30,8 @@ export interface LinkListenerSeams {
   runTask(name: string, command: PcCommand): void;
   /** The id the phone holds on the broker now; none while the registration is lost. */
   registeredId(): string | null | undefined;
+  /** What the status lines show may have changed. */
+  changed(): void;
 }
 
 /**
@@ -54,5 +56,6 @@ export function phoneLinkListener(host: LinkHost, seams: LinkListenerSeams): Pho
     connected: () => host.conectado(),
     data: (value) => dispatcher.receive(value),
     closed: (connection) => messages.closed(connection),
+    refused: () => seams.changed(),
   };
 }

@@ -10,7 +10,7 @@ import { PairingDetails, PairingOperations } from './pairing/pairing-operations'
 import type { PairingStore } from './pairing/pairing-store';
 import type { KeyValueStorage } from '../common/key-value-storage';
 import type { PeerFactory } from './session/peer-factory';
-import { phoneId } from './pairing/phone-id';
+import { phoneId, phoneToken } from './pairing/phone-id';
 import { LinkHost, phoneLinkListener } from './phone-link-listener';
 import { PhoneSession } from './session/phone-session';
 import { phoneSessionSeams } from './session/phone-session-seams';
@@ -73,8 +73,13 @@ export function phoneLinkParts(host: PhoneLinkHost, deps: PhoneLinkDeps): PhoneL
   });
   const proofGate = pairedPcProofGate(store, () => session.id, log);
   const session: PhoneSession = new PhoneSession(
-    phoneSessionSeams(deps.createPeer, store, bridge, () => phone(), proofGate, log),
-    phoneLinkListener(host, { messages, runTask: deps.runTask, registeredId: () => session.peer?.id }),
+    phoneSessionSeams(deps.createPeer, store, bridge, () => phone(), () => phoneToken(storage, randomId), proofGate, log),
+    phoneLinkListener(host, {
+      messages,
+      runTask: deps.runTask,
+      registeredId: () => session.peer?.id,
+      changed: () => host.cambioespera.next(),
+    }),
   );
   const pairing = new PairingOperations({
     store,

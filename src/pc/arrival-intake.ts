@@ -78,7 +78,7 @@ export class ArrivalIntake {
       if (!this.stopped) this.seams.kept(stored);
     } catch (error) {
       // Not marked handled: the station hands these over again after a reload.
-      console.error('consola: no se pudo guardar lo recibido', error);
+      console.error('tavimor-pc: console: what arrived could not be stored:', error);
     } finally {
       this.busy = false;
       this.plan();

@@ -14,6 +14,7 @@ export type ConsoleStation = Pick<
   | 'newPairingCode'
   | 'verifiedOnly'
   | 'registration'
+  | 'holdsIdentity'
   | 'phones'
   | 'start'
   | 'stop'

@@ -3,5 +3,5 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { PcConsole } from './pc-console';
 
 bootstrapApplication(PcConsole, { providers: [provideZonelessChangeDetection()] }).catch((err: unknown) =>
-  console.error(err),
+  console.error('tavimor-pc: console: could not start:', err),
 );

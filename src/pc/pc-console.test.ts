@@ -18,6 +18,7 @@ class FakeStation implements ConsoleStation {
   verifiedOnly = false;
   unpaired: string[] = [];
   registration = { state: 'stopped' as const, retryIn: null };
+  holdsIdentity = true;
   phones: readonly PhoneInfo[] = [];
 
   constructor(readonly options: PcStationOptions) {}
@@ -39,8 +40,8 @@ class FakeStation implements ConsoleStation {
   };
 }
 
-function phone(id: string, name: string, state: PhoneInfo['state'] = 'connected', verified = true): PhoneInfo {
-  return { id, name, state, verified, lastSeen: 0, received: 0, refused: 0 };
+function phone(id: string, name: string, state: PhoneInfo['state'] = 'connected', verified = true, enrolRefused = false): PhoneInfo {
+  return { id, name, state, verified, enrolRefused, lastSeen: 0, received: 0, refused: 0 };
 }
 
 function code(phoneId: string, id: string, data: string): Arrival {
@@ -132,6 +133,36 @@ describe('PcConsole', () => {
     expect([station.unpaired, station.sent]).toEqual([['p2'], []]);
   });
 
+  it('offers pairing and the trust switch only in the tab that holds the identity', async () => {
+    const { station, text, fixture, element } = await open('');
+    const controls = () => ['show-pairing', 'verified-only', 'trust-elsewhere'].filter((name) => element.querySelector(`[data-test=${name}]`));
+    station.holdsIdentity = false;
+    station.events.emit('registration', { state: 'in-use', retryIn: null });
+    await fixture.whenStable();
+    expect(controls()).toEqual(['trust-elsewhere']);
+    expect(text('[data-test=registration]')).toEqual(['Esta consola ya está abierta en otra pestaña']);
+    // The other tab closed: this one took the identity over, with what that tab stored.
+    station.holdsIdentity = true;
+    station.verifiedOnly = true;
+    station.events.emit('registration', { state: 'registering', retryIn: null });
+    await fixture.whenStable();
+    expect(controls()).toEqual(['show-pairing', 'verified-only']);
+    expect(element.querySelector<HTMLInputElement>('[data-test=verified-only]')!.checked).toBe(true);
+  });
+
+  it('lists a phone refused for enrolling again under its name, with one action that forgets its key', async () => {
+    const { station, text, click, fixture } = await open('');
+    station.events.emit('phones', [phone('p1', 'Moto G', 'gone', false, true), phone('p2', 'Galaxy')]);
+    await fixture.whenStable();
+    expect(text('[data-phone=p1] [data-test=enrol-refused]')).toEqual([
+      'Rechazado: quiso emparejarse de nuevo, pero este PC ya tiene una clave para este teléfono. Quitar el emparejamiento',
+    ]);
+    expect(text('[data-phone=p2] [data-test=enrol-refused]')).toEqual([]);
+    await click('[data-phone=p1] [data-test=forget-key]');
+    expect(station.unpaired).toEqual(['p1']);
+    expect(text('[data-test=notices] li')[0]).toMatch(/Moto G \(p1\): clave olvidada; puede emparejarse de nuevo con el código$/);
+  });
+
   it('says so when another machine holds its id on the broker', async () => {
     const { station, text, fixture } = await open('');
     station.events.emit('registration', { state: 'id-taken', retryIn: 4000 });
@@ -149,6 +180,13 @@ describe('PcConsole', () => {
     expect(text('[data-test=phone-state]')).toEqual(['conectado', 'desconectado']);
     expect(api).toMatchObject({ registered: true, connected: true, phones: ['p1'] });
     expect(api.phoneList.map((p) => p.state)).toEqual(['connected', 'gone']);
+  });
+
+  it('shows a phone id that carries bidirectional or control characters readably', async () => {
+    const { station, text, fixture } = await open('');
+    station.events.emit('phones', [phone('p\u202E3', 'Moto'), phone('p\u20664\u0007', 'p4\uFFFD')]);
+    await fixture.whenStable();
+    expect(text('[data-test=phone] .name')).toEqual(['Moto (p3)', 'p4\uFFFD']);
   });
 
   it('keeps arrivals attributed to their phones, marks them handled once kept, and shows them after a reload', async () => {

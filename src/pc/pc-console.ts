@@ -15,7 +15,7 @@ import {
 import { CONSOLE_CLOCK, HISTORY_STORE, OBJECT_URLS, PC_STATION } from './console-seams';
 import { arrivalEntry, refusalEntry, REFUSAL_TEXTS } from './history-entries';
 import type { HistoryItem, StoredEntry } from './history-store';
-import type { Arrival, PhoneInfo, RegistrationEvent, SendResult } from './lib';
+import { readableName, type Arrival, type PhoneInfo, type RegistrationEvent, type SendResult } from './lib';
 import { localTimeParts } from './lib/local-time';
 import { readPcParams, stationOptions } from './pc-params';
 import { PreviewUrls } from './preview-urls';
@@ -82,6 +82,8 @@ export class PcConsole {
   protected readonly qrImage = signal('');
   protected readonly copied = signal('');
   protected readonly registration = signal<RegistrationEvent>(this.station.registration);
+  /** Whether this tab holds the identity: only then are the pairing code and the trust switch offered. */
+  protected readonly holdsIdentity = signal(this.station.holdsIdentity);
   protected readonly registrationText = registrationText;
   protected readonly phones = signal<readonly PhoneInfo[]>([]);
   protected readonly shown = signal<readonly ShownEntry[]>([]);
@@ -150,8 +152,10 @@ export class PcConsole {
     // The history first, so arrivals handed over again after a reload find what is kept already.
     this.history.open().then(
       () => this.showKept([]),
-      (error: unknown) => console.error('consola: no se pudo leer el historial', error),
-    ).finally(() => void this.station.start().catch((error: unknown) => console.error(error)));
+      (error: unknown) => console.error('tavimor-pc: console: the history could not be read:', error),
+    ).finally(
+      () => void this.station.start().catch((error: unknown) => console.error('tavimor-pc: console: the station did not start:', error)),
+    );
 
     // A closed tab leaves its peer connections to die of silence; ending the link as the page goes
     // lets the phones redial at once.
@@ -180,7 +184,7 @@ export class PcConsole {
     this.station.pairingQr().then(
       // Not once hidden, nor over a newer code's.
       (image) => this.pairingCode() === code && this.qrImage.set(image),
-      (error: unknown) => console.error(error),
+      (error: unknown) => console.error('tavimor-pc: console: the pairing QR could not be drawn:', error),
     );
     if (this.pairingTimer !== null) this.clock.clearTimeout(this.pairingTimer);
     this.pairingTimer = this.clock.setTimeout(() => this.hidePairing(), PAIRING_SHOWN_MS);
@@ -205,6 +209,12 @@ export class PcConsole {
     this.verifiedOnly.set(this.station.verifiedOnly);
   }
 
+  /** A phone refused for trying to enrol again: its key is forgotten, so it enrols with the code as a new phone. */
+  protected forgetKey(phone: string): void {
+    this.station.unpair(phone);
+    this.notify(`${this.phoneName(phone)}: clave olvidada; puede emparejarse de nuevo con el código`);
+  }
+
   /** Sends a command to the chosen phone, or to every phone; "delete" also ends the phone's link. */
   protected sendCommand(command: ConsoleCommand): void {
     this.sendFunction(command.function);
@@ -221,7 +231,8 @@ export class PcConsole {
   /** The phone's model with its id, since phones of one model are told apart only by their ids. */
   protected phoneName(id: string): string {
     const name = this.phones().find((phone) => phone.id === id)?.name;
-    return name && name !== id ? `${name} (${id})` : id;
+    const shown = readableName(id);
+    return name && name !== shown ? `${name} (${shown})` : shown;
   }
 
   /** Copies a text (one code, all codes, the pairing code); `what` names it in the confirmation. */
@@ -231,7 +242,7 @@ export class PcConsole {
     if (clipboard) {
       copied = await clipboard.writeText(text).then(
         () => true,
-        (error: unknown) => (console.error(error), false),
+        (error: unknown) => (console.error('tavimor-pc: console: the clipboard refused the copy:', error), false),
       );
     } else {
       // Pages on plain http (a LAN address) have no clipboard API; a selected field still copies.
@@ -374,6 +385,10 @@ export class PcConsole {
   private showRegistration(event: RegistrationEvent): void {
     this.api.registered = event.state === 'registered';
     this.registration.set(event);
+    this.holdsIdentity.set(this.station.holdsIdentity);
+    // What another tab changed meanwhile.
+    this.verifiedOnly.set(this.station.verifiedOnly);
+    if (!this.holdsIdentity()) this.hidePairing();
   }
 
   private showPhones(phones: readonly PhoneInfo[]): void {

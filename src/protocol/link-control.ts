@@ -27,13 +27,26 @@ export interface ProofAccepted {
   key?: string;
 }
 
+/**
+ * PC to phone, once the PC has proven itself, before it closes the link: why it will not take
+ * the phone's proof. A phone that does not know the record reads it as a wrong step and closes.
+ */
+export interface ProofRefused {
+  tavimor: 'proof-refused';
+  /** "key-held": the PC keeps a key for the phone's id and will not enrol that id again with the pairing code. */
+  reason: string;
+}
+
+/** The reason a PC gives a phone that tries to enrol again under an id it keeps a key for. */
+export const KEY_HELD = 'key-held';
+
 /** Either way, on a proven link, about every second. */
 export interface KeepAlive {
   tavimor: 'alive';
 }
 
 /** A record of the link's own, not a message. */
-export type LinkControl = ProofHello | ProofChallenge | ProofAnswer | ProofAccepted | KeepAlive;
+export type LinkControl = ProofHello | ProofChallenge | ProofAnswer | ProofAccepted | ProofRefused | KeepAlive;
 
 /** The keep-alive record. */
 export const KEEP_ALIVE: KeepAlive = { tavimor: 'alive' };
@@ -62,6 +75,8 @@ export function readLinkControl(value: unknown): LinkControl | null {
       return record['key'] === undefined || typeof record['key'] === 'string'
         ? (record as unknown as ProofAccepted)
         : null;
+    case 'proof-refused':
+      return text('reason') ? (record as unknown as ProofRefused) : null;
     default:
       return null;
   }

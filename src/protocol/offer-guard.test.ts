@@ -54,9 +54,7 @@ describe('refuseIncomingConnections', () => {
     expect(read).toEqual([message]);
   });
 
-  it('says so when the peer has no message handler to wrap', () => {
-    const peer = { getConnection: () => null };
-    expect(refuseIncomingConnections(peer)).toEqual({ getConnection: expect.any(Function) });
-    expect(console.log).toHaveBeenCalledWith(expect.stringContaining('not refused'));
+  it('throws for a peer with no message handler to wrap, rather than leave it unguarded', () => {
+    expect(() => refuseIncomingConnections({ getConnection: () => null })).toThrow('no _handleMessage to guard');
   });
 });

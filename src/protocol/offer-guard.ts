@@ -20,14 +20,14 @@ const NEGOTIATION = new Set(['ANSWER', 'CANDIDATE']);
  * does not know, so a stranger could exhaust the page's peer connections or its memory. Makes
  * `peer` read an offer only when `takeOffer` says so, and an answer or candidate only for a
  * connection it holds and is still negotiating; what is not a record is dropped, everything else
- * (its registration, errors, peers leaving) is read as before. False when the peer reads broker
- * messages elsewhere and cannot be guarded.
+ * (its registration, errors, peers leaving) is read as before. Throws when the peer reads broker
+ * messages elsewhere (a peerjs other than 1.5): a peer client is not to be used unguarded.
  */
-export function guardBrokerMessages(peer: object, takeOffer: (offer: BrokerMessage) => boolean): boolean {
+export function guardBrokerMessages(peer: object, takeOffer: (offer: BrokerMessage) => boolean): void {
   const target = peer as MessageHandlingPeer;
   const handle = target._handleMessage;
   if (typeof handle !== 'function') {
-    return false;
+    throw new Error('the peer client has no _handleMessage to guard (not peerjs 1.5?): its broker messages cannot be screened');
   }
   target._handleMessage = function (this: MessageHandlingPeer, message: BrokerMessage) {
     if (message === null || typeof message !== 'object') {
@@ -39,18 +39,17 @@ export function guardBrokerMessages(peer: object, takeOffer: (offer: BrokerMessa
       handle.call(this, message);
     }
   };
-  return true;
 }
 
-/** The phone only dials; it never answers: `peer` drops every offer (see `guardBrokerMessages`). */
+/**
+ * The phone only dials; it never answers: `peer` drops every offer (see `guardBrokerMessages`,
+ * which throws for a peer it cannot guard).
+ */
 export function refuseIncomingConnections<T extends object>(peer: T): T {
-  const guarded = guardBrokerMessages(peer, (offer) => {
-    console.log('refused an incoming connection from', offer.src);
+  guardBrokerMessages(peer, (offer) => {
+    console.log('tavimor: link: refused an incoming connection from', offer.src);
     return false;
   });
-  if (!guarded) {
-    console.log('incoming connections are not refused: this peer client reads broker messages elsewhere');
-  }
   return peer;
 }
 

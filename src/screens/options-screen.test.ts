@@ -32,11 +32,14 @@ describe('OpcionesComponent', () => {
     expect(labels()).toEqual(['Oficina', 'Almacen']);
   });
 
-  it('marks a PC paired without a secret "sin verificar", beside its name', () => {
-    const verified: PcRecord = { ...almacen, secret: 'A'.repeat(21) + 'w' };
-    const { rows, labels } = open(new FakeConexionService({ pcs: [oficina, verified] }));
-    expect(rows().map((row) => row.querySelector('.sinverificar')?.textContent)).toEqual(['sin verificar', undefined]);
-    expect(labels()).toEqual(['Oficina', 'Almacen']);
+  it('marks a PC paired without a secret "sin verificar", beside its name, and never shows a secret or key', () => {
+    const secret = 'A'.repeat(21) + 'w';
+    const key = 'K'.repeat(42) + 'w';
+    const pcs: PcRecord[] = [oficina, { ...almacen, secret }, { id: 'pc-3', server: '10.0.0.7', user: 'Caja', key }];
+    const { rows, labels, element } = open(new FakeConexionService({ pcs }));
+    expect(rows().map((row) => row.querySelector('.sinverificar')?.textContent)).toEqual(['sin verificar', undefined, undefined]);
+    expect(labels()).toEqual(['Oficina', 'Almacen', 'Caja']);
+    expect([element.innerHTML.includes(secret), element.innerHTML.includes(key)]).toEqual([false, false]);
   });
 
   it('shows no row without known PCs, but still offers pairing', () => {

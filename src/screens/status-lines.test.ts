@@ -8,7 +8,7 @@ const names = new Map([
 ]);
 
 function summary(fields: Partial<Omit<LinkSummary, 'waiting'>> & { waiting?: [string | undefined, number][] }): LinkSummary {
-  return { pc: 'pc-a', linked: true, names, badCode: false, ...fields, waiting: new Map(fields.waiting ?? []) };
+  return { pc: 'pc-a', linked: true, names, badCode: false, refusal: null, ...fields, waiting: new Map(fields.waiting ?? []) };
 }
 
 describe('statusLines', () => {
@@ -25,6 +25,12 @@ describe('statusLines', () => {
     ],
     ['a removed PC is named by its id', { pc: null, linked: false, waiting: [['pc-gone', 1]] }, ['sin PC', '1 esperando para pc-gone']],
     ['a bad pairing code', { badCode: true, pc: null, linked: false }, ['Codigo de PC no valido', 'sin PC']],
+    [
+      'a PC that keeps a key for this phone',
+      { linked: false, refusal: 'key-held', waiting: [['pc-a', 1]] },
+      ['Este PC ya tiene una clave para este teléfono: pida en el PC que lo desvinculen'],
+    ],
+    ['a PC that keeps refusing this phone', { linked: false, refusal: 'refused' }, ['El PC rechazó este teléfono: vuelva a emparejar']],
   ])('%s', (_, fields, lines) => {
     expect(statusLines(summary(fields))).toEqual(lines);
   });

@@ -1,7 +1,15 @@
 import type { LinkSummary } from '../link/messages/link-summary';
 
+import type { PcRefusal } from '../link/session/refusal-hold';
+
 /** Shown after a scanned code that is no pairing code. */
 export const BAD_CODE_TEXT = 'Codigo de PC no valido';
+
+/** Shown in place of "PC no disponible" while the current PC refuses this phone. */
+export const REFUSAL_TEXTS: Record<PcRefusal, string> = {
+  'key-held': 'Este PC ya tiene una clave para este teléfono: pida en el PC que lo desvinculen',
+  refused: 'El PC rechazó este teléfono: vuelva a emparejar',
+};
 
 /** Every message waiting, for whatever PC. */
 export function waitingTotal(summary: LinkSummary): number {
@@ -12,8 +20,8 @@ export function waitingTotal(summary: LinkSummary): number {
 
 /**
  * The short lines beside the badge: a bad pairing code, then which of "sin PC", "PC no
- * disponible" or "enviando N" holds (none while linked with nothing waiting), then what waits
- * for each other PC. Messages captured with no PC current go to the next PC linked, so they
+ * disponible" (or why the PC refuses this phone) or "enviando N" holds (none while linked with
+ * nothing waiting), then what waits for each other PC. Messages captured with no PC current go to the next PC linked, so they
  * count as the current PC's.
  */
 export function statusLines(summary: LinkSummary): string[] {
@@ -22,7 +30,7 @@ export function statusLines(summary: LinkSummary): string[] {
   if (pc === null) {
     lines.push('sin PC');
   } else if (!summary.linked) {
-    lines.push('PC no disponible');
+    lines.push(summary.refusal ? REFUSAL_TEXTS[summary.refusal] : 'PC no disponible');
   } else {
     const sending = (waiting.get(pc) ?? 0) + (waiting.get(undefined) ?? 0);
     if (sending > 0) {

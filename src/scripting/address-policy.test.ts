@@ -24,6 +24,7 @@ describe('isAllowedAddress', () => {
     ["a protocol-relative address to the PC's origin", '//192.168.1.5:9000/x.js', true],
     ['a user and password on a listed origin', 'https://user:pass@cdn.example.com/x.js', false],
     ['a user alone on a listed origin', 'https://user@cdn.example.com/x.js', false],
+    ['a password alone on a listed origin', 'https://:pass@cdn.example.com/x.js', false],
     ['a user and password in the app folder', 'http://user:pass@localhost:4200/app/x.js', false],
     ['a Cyrillic look-alike of a listed host', 'https://cdn.ехаmple.com/x.js', false],
     ['javascript:', 'javascript:alert(1)', false],

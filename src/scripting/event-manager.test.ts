@@ -395,7 +395,7 @@ describe('EventManager', () => {
         manager.sendEvent('E1', {});
         vi.advanceTimersByTime(1000);
         expect(task).toHaveBeenCalledTimes(100);
-        expect(consoleLines).toEqual([expect.stringMatching(/^Event E1 dropped/)]);
+        expect(consoleLines).toEqual([expect.stringMatching(/^tavimor: events: event E1 dropped/)]);
         expect(vi.getTimerCount()).toBe(0);
       });
 

@@ -197,7 +197,7 @@ export class EventManager implements OnDestroy {
     }
     const type = payload === undefined || payload === null ? name : isRecord(payload) ? payload['type'] : undefined;
     if (!this.raises.allow(String(type), Date.now())) {
-      console.warn(`Event ${String(type)} dropped: raised more than ${this.raises.limit} times within a second`);
+      console.warn(`tavimor: events: event ${String(type)} dropped: raised more than ${this.raises.limit} times within a second`);
       return;
     }
     signal.next({ type, opciones: payload });

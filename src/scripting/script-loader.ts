@@ -155,7 +155,7 @@ export class ScriptLoader {
     const reason = isAllowedAddress(address, this.document.baseURI, [pcOrigin(this.currentPc()) ?? ''])
       ? "it is on the PC's origin, which the build's scriptorigins does not list"
       : 'it is neither in the app folder nor on an allowed origin';
-    console.warn(`${kind} ${name} not loaded from ${address}: ${reason}`);
+    console.warn(`tavimor: scripts: ${kind} ${name} not loaded from ${address}: ${reason}`);
     return false;
   }
 }

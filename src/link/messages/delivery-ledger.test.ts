@@ -163,6 +163,8 @@ describe('DeliveryLedger', () => {
       ledger.send(message('b1', 'pc-b'), toA);
       expect(ledger.waitingByPc()).toEqual(new Map([['pc-a', 2], ['pc-b', 1]]));
       ledger.acknowledge('a1');
+      // One acknowledgement ends that message only: the other still waits, queued and counted.
+      expect([ledger.waitingByPc(), ledger.pendientes.map((m) => m.id)]).toEqual([new Map([['pc-a', 1], ['pc-b', 1]]), ['b1', 'a2']]);
       ledger.acknowledge('a2');
       ledger.acknowledge('a2');
       expect(ledger.waitingByPc()).toEqual(new Map([['pc-b', 1]]));

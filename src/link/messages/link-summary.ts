@@ -1,3 +1,5 @@
+import type { PcRefusal } from '../session/refusal-hold';
+
 /** What waits and where it can go, as the link service sees it at one moment. */
 export interface LinkSummary {
   /** Peer id of the current PC; null when none is current. */
@@ -10,4 +12,6 @@ export interface LinkSummary {
   names: ReadonlyMap<string, string>;
   /** The last pairing code scanned was not one. */
   badCode: boolean;
+  /** What to tell of the current PC's refusals of this phone; null while there is nothing to tell. */
+  refusal: PcRefusal | null;
 }

@@ -18,9 +18,11 @@ function makePipeline(records: OutboxRecord[] = []) {
   const said: string[] = [];
   const pairing = { pcs: [pcA], ultimapc: pcA as PcRecord | null };
   let linked: LinkConnection | null = null;
+  const store = new FakeOutboxStore(records);
+  const clock = new FakeClock();
   const pipeline = new MessagePipeline({
-    store: new FakeOutboxStore(records),
-    clock: new FakeClock(),
+    store,
+    clock,
     events: {
       senddata: { next: (envelope) => said.push('handed ' + envelope.data) },
       senddatacorrect: { next: (ack) => said.push('ack ' + ack.id) },
@@ -37,7 +39,7 @@ function makePipeline(records: OutboxRecord[] = []) {
     linked = connection;
     return connection;
   };
-  return { pipeline, said, pairing, link };
+  return { pipeline, said, pairing, link, store, clock };
 }
 
 /** Lets the outbox store's promises settle. */
@@ -85,6 +87,16 @@ describe('MessagePipeline', () => {
     expect(toA.sent).toEqual([{ data: 'old', type: 'text', id: 'm1' }]);
   });
 
+  it('stop ends the wait for the outbox: no timer left, and no start after 5 s', async () => {
+    const { pipeline, said, store, clock } = makePipeline();
+    store.holdLoad();
+    pipeline.restore(() => said.push('ready'));
+    pipeline.stop();
+    clock.advance(60_000);
+    await settle();
+    expect([clock.pending, said]).toEqual([0, []]);
+  });
+
   it.each([
     ['a current PC over an open connection', true, true, true],
     ['a current PC over a closed connection', true, false, false],
@@ -94,6 +106,6 @@ describe('MessagePipeline', () => {
     pairing.ultimapc = current ? pcA : null;
     const connection = new FakeDataConnection('pc-a');
     connection.open = open;
-    expect(pipeline.summary(connection, false)).toMatchObject({ pc: current ? 'pc-a' : null, linked });
+    expect(pipeline.summary(connection, false, null)).toMatchObject({ pc: current ? 'pc-a' : null, linked });
   });
 });

@@ -6,6 +6,7 @@ import { Outbox } from './outbox';
 import type { OutboxStore } from './outbox-store';
 import type { PairingStore } from '../pairing/pairing-store';
 import type { LinkConnection } from '../session/peer-factory';
+import type { PcRefusal } from '../session/refusal-hold';
 import { randomId } from '../../common/random-id';
 import { progressReporter, SendProgressRecord } from './send-progress';
 
@@ -117,8 +118,11 @@ export class MessagePipeline {
     this.seams.events.cambioespera.next();
   }
 
-  /** What waits and where it can go, over `conn` to the current PC; `badCode` as the last pairing scan left it. */
-  summary(conn: LinkConnection | null, badCode: boolean): LinkSummary {
+  /**
+   * What waits and where it can go, over `conn` to the current PC; `badCode` as the last pairing
+   * scan left it, `refusal` as the current PC's refusals stand.
+   */
+  summary(conn: LinkConnection | null, badCode: boolean, refusal: PcRefusal | null): LinkSummary {
     const { pcs, ultimapc } = this.seams.pairing;
     const pc = ultimapc?.id ?? null;
     return {
@@ -127,6 +131,7 @@ export class MessagePipeline {
       waiting: this.ledger.waitingByPc(),
       names: new Map(pcs.map((known) => [known.id, known.user ?? ''])),
       badCode,
+      refusal,
     };
   }
 

@@ -54,7 +54,7 @@ describe('Outbox', () => {
       outbox.acknowledged('a');
       await vi.waitFor(() => expect(lines).toHaveLength(1));
       await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(lines).toEqual([['outbox unavailable', expect.any(Error)]]);
+      expect(lines).toEqual([['tavimor: outbox: the store cannot be read; messages are kept in memory only:', expect.any(Error)]]);
     });
   });
 
@@ -65,7 +65,7 @@ describe('Outbox', () => {
     const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     store.refusal = full;
     outbox.queued(barcode('a'));
-    await vi.waitFor(() => expect(lines).toEqual([['outbox write refused', full]]));
+    await vi.waitFor(() => expect(lines).toEqual([['tavimor: outbox: a write was refused:', full]]));
     store.refusal = null;
     outbox.sent(barcode('a'));
     outbox.queued(barcode('b'));

@@ -35,7 +35,7 @@ export class Outbox {
       },
       (error: unknown) => {
         this.unavailable = true;
-        this.log('outbox unavailable', error);
+        this.log('tavimor: outbox: the store cannot be read; messages are kept in memory only:', error);
       },
     );
     return loaded.then(
@@ -97,7 +97,7 @@ export class Outbox {
       if (this.unavailable) {
         return;
       }
-      return task().catch((error: unknown) => this.log('outbox write refused', error));
+      return task().catch((error: unknown) => this.log('tavimor: outbox: a write was refused:', error));
     });
   }
 }

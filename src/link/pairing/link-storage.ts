@@ -10,7 +10,7 @@ import type { PcRecord } from '../../protocol/pairing/pc-record';
  */
 export const LINK_STORAGE = new InjectionToken<KeyValueStorage>('LINK_STORAGE', {
   providedIn: 'root',
-  factory: () => new MemoryFallbackStorage(localStorage, (...line) => console.warn(...line)),
+  factory: () => new MemoryFallbackStorage(localStorage, (...line) => console.warn('tavimor:', ...line)),
 });
 
 /** The one pairing store of the app: the known PCs and the current one. */

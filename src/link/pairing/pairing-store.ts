@@ -52,12 +52,20 @@ export class PairingStore {
     this.storeList();
   }
 
-  /** Keeps `key`, the phone's own key from PC `pcId`, with that PC's record, known and current. */
+  /**
+   * Keeps `key`, the phone's own key from PC `pcId`, with that PC's record, known and current. The
+   * record's enrolment secret goes: the key proves every later link, and a secret kept at rest
+   * would only let whoever reads this storage enrol as a new phone while the code stands.
+   */
   storeKey(pcId: string, key: string): void {
-    this.known = this.known.map((entry) => (entry.id === pcId ? { ...entry, key } : entry));
+    const keyed = (entry: PcRecord): PcRecord => {
+      const { secret: _secret, ...rest } = entry;
+      return { ...rest, key };
+    };
+    this.known = this.known.map((entry) => (entry.id === pcId ? keyed(entry) : entry));
     this.storeList();
     if (this.current?.id === pcId) {
-      this.makeCurrent({ ...this.current, key });
+      this.makeCurrent(keyed(this.current));
     }
   }
 

@@ -1,5 +1,5 @@
 import type { DeviceInfo } from '../../bridge/native-bridge';
-import { phoneId, STORED_ID_KEY } from './phone-id';
+import { phoneId, phoneToken, STORED_ID_KEY, STORED_TOKEN_KEY } from './phone-id';
 
 const PEER_ID = /^[A-Za-z0-9]+(?:[ _-][A-Za-z0-9]+)*$/;
 const UUID = '9f2c1a7be04d3c55';
@@ -61,5 +61,21 @@ describe('phoneId', () => {
     const { storage, random } = makeStorage('kept0id000000001');
     expect(phoneId({ model: 'A', serial: 'unknown', uuid: 'U1' }, storage, random)).toBe('A-U1');
     expect(random).not.toHaveBeenCalled();
+  });
+});
+
+describe('phoneToken', () => {
+  it.each([
+    ['nothing kept', undefined, 'made0once0000001'],
+    ['a kept token', 'kept0token000001', 'kept0token000001'],
+    ['a kept token of the wrong form', 'a&b=c', 'made0once0000001'],
+    ['an empty kept token', '', 'made0once0000001'],
+  ])('with %s', (_, stored, expected) => {
+    const items = new Map<string, string>(stored === undefined ? [] : [[STORED_TOKEN_KEY, stored]]);
+    const storage = { getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => void items.set(key, value) };
+    const random = vi.fn(() => 'made0once0000001');
+    expect([phoneToken(storage, random), phoneToken(storage, random)]).toEqual([expected, expected]);
+    expect(random).toHaveBeenCalledTimes(expected === 'made0once0000001' ? 1 : 0);
+    expect([items.get(STORED_TOKEN_KEY), items.has(STORED_ID_KEY)]).toEqual([expected, false]);
   });
 });

@@ -5,6 +5,10 @@ import type { KeyValueStorage } from '../../common/key-value-storage';
 const PEER_ID = /^[A-Za-z0-9]+(?:[ _-][A-Za-z0-9]+)*$/;
 /** Where a phone without a serial or uuid keeps the random id it made for itself. */
 export const STORED_ID_KEY = 'idcelular';
+/** Where the phone keeps the token it registers its id with. */
+export const STORED_TOKEN_KEY = 'tokencelular';
+/** The tokens the peer client sends as they are in the broker's address. */
+const TOKEN = /^[A-Za-z0-9]+$/;
 
 /**
  * The phone's peer id, the same at every start and unique among phones:
@@ -24,6 +28,15 @@ export function phoneId(device: DeviceInfo | undefined, storage: KeyValueStorage
   return bySerial || byUuid || storedId(storage, random);
 }
 
+/**
+ * The token the phone registers its id with, made once and kept in `storage` (one of the wrong
+ * form is replaced): the broker keeps a closed id for its token a while, so the phone's next start
+ * takes its id back at once and nobody else takes it meanwhile.
+ */
+export function phoneToken(storage: KeyValueStorage, random: () => string): string {
+  return kept(storage, STORED_TOKEN_KEY, TOKEN, random);
+}
+
 /** The value, or '' when it is missing, empty or the platforms' "unknown". */
 function known(value: string | null | undefined): string {
   return value && value.trim().toLowerCase() !== 'unknown' ? value : '';
@@ -36,11 +49,16 @@ function peerId(joined: string): string {
 
 /** The id kept in `storage`, made and stored on first need; one of the wrong form is replaced. */
 function storedId(storage: KeyValueStorage, random: () => string): string {
-  const stored = storage.getItem(STORED_ID_KEY);
-  if (stored !== null && PEER_ID.test(stored)) {
+  return kept(storage, STORED_ID_KEY, PEER_ID, random);
+}
+
+/** The value kept under `key` when it has the `form`, else a new one from `random`, stored. */
+function kept(storage: KeyValueStorage, key: string, form: RegExp, random: () => string): string {
+  const stored = storage.getItem(key);
+  if (stored !== null && form.test(stored)) {
     return stored;
   }
-  const id = random();
-  storage.setItem(STORED_ID_KEY, id);
-  return id;
+  const value = random();
+  storage.setItem(key, value);
+  return value;
 }

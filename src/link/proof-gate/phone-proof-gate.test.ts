@@ -3,7 +3,8 @@ import { FakeDataConnection, FakePeerFactory } from '../session/fake-peer';
 import { answerAsPc as answerAs } from './fake-proof-pc';
 import { inPlaceProofCrypto as crypto, proofFixture } from '../../protocol/proof/fake-proof';
 import { LinkControl, readLinkControl } from '../../protocol/link-control';
-import { CredentialLookup } from '../../protocol/proof/link-proof';
+import { CredentialLookup, PROVEN_BUFFER_LIMIT } from '../../protocol/proof/link-proof';
+import { PcProof } from '../../protocol/proof/pc-proof';
 import { ProofBinding } from '../../protocol/proof/proof-binding';
 import { newEnrolmentSecret } from '../../protocol/proof/proof-token';
 import { pcCredential, PcRecord } from '../../protocol/pairing/pc-record';
@@ -15,15 +16,17 @@ const { secret, phoneKey, binding: pcSees, lookup: realPc } = proofFixture('phon
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A session admitting through the gate, to the PC `pc`, on a fake clock. */
-function makeLink(pc: PcRecord) {
+function makeLink(pc: PcRecord, phoneCrypto = crypto) {
   const clock = new FakeClock();
   const peers = new FakePeerFactory();
   const events: string[] = [];
   const lines: unknown[][] = [];
   const keys: [string, string][] = [];
+  /** What the phone tells the user at each refusal. */
+  const told: (string | null)[] = [];
   const gate = new PhoneProofGate({
     clock,
-    crypto,
+    crypto: phoneCrypto,
     credentialFor: (pcId) => (pcId === pc.id ? pcCredential(pc) : null),
     phoneId: () => session.id,
     keyGiven: (pcId, key) => keys.push([pcId, key]),
@@ -35,6 +38,7 @@ function makeLink(pc: PcRecord) {
       clock,
       currentPc: () => pc,
       phoneId: () => 'phone-1',
+      phoneToken: () => 'token1',
       brokerFor: () => ({ host: 'h', secure: true, path: '/', config: { iceServers: [] } }),
       log: (...line) => lines.push(line),
       admission: gate.admission,
@@ -46,13 +50,14 @@ function makeLink(pc: PcRecord) {
       connected: () => events.push('connected'),
       data: (value) => events.push('data ' + JSON.stringify(value)),
       closed: () => events.push('closed'),
+      refused: () => told.push(session.refusal),
     },
   );
   session.release();
   session.check();
   peers.latest.registered();
   const dial = () => peers.latest.connections.at(-1)!;
-  return { clock, peers, events, lines, keys, gate, session, dial };
+  return { clock, peers, events, lines, keys, told, gate, session, dial };
 }
 
 /** The other end answers as the real PC unless told otherwise. */
@@ -124,6 +129,48 @@ describe('PhoneProofGate', () => {
     expect(t.keys).toEqual([]);
   });
 
+  describe('refused by its PC', () => {
+    /** A PC that forgot the phone's key (it was unpaired there): it closes each link at the phone's hello. */
+    const forgot: CredentialLookup = (kind) => (kind === 'secret' ? secret : null);
+
+    it('redials once per back-off from each refused opening, and after 3 refusals tells the user to pair again', async () => {
+      const t = makeLink(pcWith({ key: phoneKey }));
+      const openedAt: number[] = [];
+      for (let step = 0; step < 300; step++) {
+        const dial = t.dial();
+        if (dial.live && !dial.open) {
+          openedAt.push(t.clock.now());
+          dial.opened();
+          await answerAsPc(dial, { lookup: forgot });
+        }
+        t.clock.advance(100);
+      }
+      expect(openedAt.slice(1).map((at, n) => at - openedAt[n])).toEqual([1000, 2000, 4000, 8000, 10_000]);
+      expect(t.told).toEqual([null, null, 'refused', 'refused', 'refused', 'refused']);
+      expect(t.lines).toContainEqual(['tavimor: link: refused the link to caja1: closed before it was admitted']);
+      // Paired anew: dialled shortly, nothing told.
+      t.session.checkSoon();
+      expect(t.session.refusal).toBeNull();
+      t.clock.advance(100);
+      expect(t.dial().live && !t.dial().open).toBe(true);
+    });
+
+    it('tells the user at once that the PC keeps a key for the phone, once that PC has proven itself', async () => {
+      const keyHeld = { tavimor: 'proof-refused', reason: 'key-held' } as LinkControl;
+      const t = makeLink(pcWith({ secret }));
+      t.dial().opened();
+      await answerAsPc(t.dial(), { tamper: (r) => (r.tavimor === 'proof-accepted' ? keyHeld : r) });
+      expect([t.events, t.keys, t.told, t.session.refusal]).toEqual([['closed'], [], ['key-held'], 'key-held']);
+      expect(t.lines).toContainEqual(['tavimor: link: refused the link to caja1: the PC refused the phone (key-held)']);
+
+      // Said by a PC that has not proven itself, it is a wrong step like any other.
+      const early = makeLink(pcWith({ secret }));
+      early.dial().opened();
+      await answerAsPc(early.dial(), { tamper: (r) => (r.tavimor === 'proof-challenge' ? keyHeld : r) });
+      expect([early.told, early.session.refusal]).toEqual([[null], null]);
+    });
+  });
+
   it('closes and logs a link with no proof within 5 s', () => {
     const t = makeLink(pcWith({ secret }));
     t.dial().opened();
@@ -132,8 +179,17 @@ describe('PhoneProofGate', () => {
     expect(t.dial().open).toBe(true);
     t.clock.advance(1);
     expect(t.events).toEqual(['closed']);
-    expect(t.lines).toContainEqual(['refused', 'caja1', 'no proof within 5 s']);
+    expect(t.lines).toContainEqual(['tavimor: link: refused the link to caja1: no proof within 5 s']);
     expect(JSON.stringify(t.lines)).not.toContain(secret);
+  });
+
+  it('refuses the link at once when the proof cannot be checked', async () => {
+    const t = makeLink(pcWith({ secret }), { ...crypto, hmac: () => Promise.reject(new Error('no crypto here')) });
+    t.dial().opened();
+    await answerAsPc(t.dial());
+    await settle();
+    expect(t.events).toEqual(['closed']);
+    expect(t.lines).toContainEqual(['tavimor: link: refused the link to caja1: the proof could not be checked (Error: no crypto here)']);
   });
 
   it('obeys nothing that arrives before the proof, and refuses the link for it', async () => {
@@ -143,6 +199,7 @@ describe('PhoneProofGate', () => {
     t.dial().receive({ id: 'ack-1' });
     await settle();
     expect(t.events).toEqual(['closed']);
+    expect(t.lines).toContainEqual(['tavimor: link: refused the link to caja1: a message before the proof']);
   });
 
   it('refuses a link whose descriptions carry no fingerprint', () => {
@@ -150,15 +207,34 @@ describe('PhoneProofGate', () => {
     Object.assign(t.dial().webrtc, { remoteDescription: { sdp: 'v=0\r\n' } });
     t.dial().opened();
     expect([t.events, t.dial().sent]).toEqual([['closed'], []]);
+    expect(t.lines).toContainEqual(['tavimor: link: refused the link to caja1: no fingerprint to bind a proof to']);
+  });
+
+  it('stopped during the handshake, answers and admits nothing, the step under way included, and leaves no timer', async () => {
+    const t = makeLink(pcWith({ secret }));
+    const link = t.dial();
+    link.opened();
+    const challenge = await new PcProof(pcSees, realPc, crypto).receive(readLinkControl(link.sent[0])!);
+    if (challenge.kind !== 'send') throw new Error('no challenge');
+    link.receive(challenge.record);
+    t.gate.stop();
+    await settle();
+    link.receive(challenge.record);
+    await settle();
+    expect([link.sent.length, t.events]).toEqual([1, []]);
+    t.session.stop();
+    expect(t.clock.pending).toBe(0);
   });
 
   describe('on a proven link', () => {
+    /** `link` is the proven connection (the session dials anew once it closes). */
     async function proven() {
       const t = makeLink(pcWith({ secret, key: phoneKey }));
-      t.dial().opened();
-      await answerAsPc(t.dial());
-      t.dial().sent.length = 0;
-      return t;
+      const link = t.dial();
+      link.opened();
+      await answerAsPc(link);
+      link.sent.length = 0;
+      return { ...t, link };
     }
     const keepAlives = (connection: FakeDataConnection) =>
       connection.sent.filter((value) => readLinkControl(value)?.tavimor === 'alive').length;
@@ -173,13 +249,20 @@ describe('PhoneProofGate', () => {
       expect(t.dial().open).toBe(true);
     });
 
-    it('treats a link with nothing arriving for 3 s as dead', async () => {
+    it.each([
+      ['the proof', undefined, 3000],
+      ['the last keep-alive, between two of its own', 500, 3500],
+    ])('treats a link with nothing arriving for 3 s after %s as dead', async (_, arrival, dead) => {
       const t = await proven();
-      t.clock.advance(2999);
-      expect(t.dial().open).toBe(true);
+      if (arrival !== undefined) {
+        t.clock.advance(arrival);
+        t.link.receive({ tavimor: 'alive' });
+      }
+      t.clock.advance(dead - 1 - t.clock.now());
+      expect(t.link.open).toBe(true);
       t.clock.advance(1);
-      expect(t.events.at(-1)).toBe('closed');
-      expect(t.lines).toContainEqual(['silent', 'caja1', 'nothing arrived for 3 s']);
+      expect([t.link.open, t.events.at(-1), t.link.channel.listeners('message')]).toEqual([false, 'closed', 0]);
+      expect(t.lines).toContainEqual(['tavimor: link: nothing arrived from caja1 for 3 s; the link is closed']);
     });
 
     it('keeps a link whose transfer still arrives in pieces, with no keep-alive for 3 s', async () => {
@@ -193,20 +276,26 @@ describe('PhoneProofGate', () => {
       expect(t.dial().open).toBe(false);
     });
 
-    it('sends no keep-alive behind a full channel buffer', async () => {
+    it.each([
+      ['up to a full channel buffer', PROVEN_BUFFER_LIMIT, 2],
+      ['none behind a fuller one', PROVEN_BUFFER_LIMIT + 1, 0],
+    ])('sends keep-alives %s', async (_, bufferedAmount, sent) => {
       const t = await proven();
-      Object.assign(t.dial().dataChannel!, { bufferedAmount: 2 * 1024 * 1024 });
+      Object.assign(t.link.dataChannel!, { bufferedAmount });
       t.clock.advance(1000);
-      t.dial().chunk();
+      t.link.chunk();
       t.clock.advance(1000);
-      expect(keepAlives(t.dial())).toBe(0);
+      expect(keepAlives(t.link)).toBe(sent);
     });
 
-    it('stops watching once the link closed or the gate stopped', async () => {
+    it.each([
+      ['the link closed', (t: Awaited<ReturnType<typeof proven>>) => t.link.close()],
+      ['the gate stopped', (t: Awaited<ReturnType<typeof proven>>) => t.gate.stop()],
+    ])('stops watching once %s: no keep-alive, no listener, no silence', async (_, end) => {
       const t = await proven();
-      t.gate.stop();
+      end(t);
       t.clock.advance(10_000);
-      expect(keepAlives(t.dial())).toBe(0);
+      expect([keepAlives(t.link), t.link.channel.listeners('message'), t.lines.filter(([word]) => word === 'silent')]).toEqual([0, 0, []]);
     });
   });
 });

@@ -8,6 +8,7 @@ import {
   SILENCE_LIMIT_MS,
 } from '../../protocol/proof/link-proof';
 import { PhoneProof } from '../../protocol/proof/phone-proof';
+import { ProofStep, refused } from '../../protocol/proof/proof-step';
 import { readBinding } from '../../protocol/proof/proof-binding';
 import { ProofCrypto } from '../../protocol/proof/proof-crypto';
 import type { LinkConnection } from '../session/peer-factory';
@@ -30,7 +31,7 @@ interface Handshake {
   proof: PhoneProof;
   timer: TimerHandle;
   admit: () => void;
-  refuse: (reason: string) => void;
+  refuse: (reason: string, told?: string) => void;
   /** The steps so far, run one after another. */
   steps: Promise<void>;
 }
@@ -53,7 +54,7 @@ export class PhoneProofGate {
   }
 
   /** The session's admission. */
-  readonly admission = (connection: LinkConnection, admit: () => void, refuse: (reason: string) => void): void => {
+  readonly admission = (connection: LinkConnection, admit: () => void, refuse: (reason: string, told?: string) => void): void => {
     const credential = this.seams.credentialFor(connection.peer);
     if (!credential) {
       admit();
@@ -83,12 +84,17 @@ export class PhoneProofGate {
       return;
     }
     handshake.steps = handshake.steps.then(async () => {
-      const step = await handshake.proof.receive(record);
+      let step: ProofStep;
+      try {
+        step = await handshake.proof.receive(record);
+      } catch (error) {
+        step = refused(`the proof could not be checked (${String(error)})`);
+      }
       if (this.handshakes.get(connection) !== handshake) {
         return;
       }
       if (step.kind === 'refused') {
-        this.end(connection, step.reason);
+        this.end(connection, step.reason, step.told);
       } else if (step.kind === 'send') {
         connection.send(step.record);
       } else {
@@ -110,12 +116,12 @@ export class PhoneProofGate {
     this.watches.forEach((unwatch) => unwatch());
   }
 
-  private end(connection: LinkConnection, reason: string): void {
+  private end(connection: LinkConnection, reason: string, told?: string): void {
     const handshake = this.handshakes.get(connection);
     if (handshake) {
       this.timers.cancel(handshake.timer);
       this.handshakes.delete(connection);
-      handshake.refuse(reason);
+      handshake.refuse(reason, told);
     }
   }
 
@@ -136,7 +142,7 @@ export class PhoneProofGate {
       if (!connection.open) {
         unwatch();
       } else if (this.seams.clock.now() - heard >= SILENCE_LIMIT_MS) {
-        this.seams.log('silent', connection.peer, `nothing arrived for ${SILENCE_LIMIT_MS / 1000} s`);
+        this.seams.log(`tavimor: link: nothing arrived from ${connection.peer} for ${SILENCE_LIMIT_MS / 1000} s; the link is closed`);
         unwatch();
         // Closed like a failed link: the session resends what is in flight and dials again.
         connection.close();

@@ -11,6 +11,7 @@ function makeAdmission() {
   const admission = new ConnectionAdmission(
     { clock, log: (...line) => lines.push(line), admission: (_, admit, refuse) => (decide = { admit, refuse }) },
     () => state.ended,
+    () => undefined,
   );
   /** A connection to pc-a that opens now, with its admission's decision and whether it was let in. */
   const open = () => {

@@ -19,24 +19,34 @@ class Handlers {
   }
 }
 
-/** The WebRTC connection under a fake data connection; its state is changed by hand. */
-export class FakePeerConnection extends EventTarget {
-  connectionState: RTCPeerConnectionState = 'new';
-  /** The session descriptions, with the DTLS fingerprints a proof is bound to; no remote one until the PC answers. */
-  localDescription = { sdp: 'v=0\r\na=fingerprint:sha-256 AA:BB\r\n' };
-  remoteDescription: { sdp: string } | null = null;
-  /** Listeners added and not removed. */
-  listeners = 0;
+/** An event target that tells which listeners it holds, by event name. */
+class ListenedTarget extends EventTarget {
+  private readonly held = new Map<string, Set<unknown>>();
+
+  /** Listeners added for `type` and not removed. */
+  listeners(type: string): number {
+    return this.held.get(type)?.size ?? 0;
+  }
 
   override addEventListener(...args: Parameters<EventTarget['addEventListener']>): void {
-    this.listeners++;
+    const [type, listener] = args;
+    this.held.set(type, (this.held.get(type) ?? new Set()).add(listener));
     super.addEventListener(...args);
   }
 
   override removeEventListener(...args: Parameters<EventTarget['removeEventListener']>): void {
-    this.listeners--;
+    const [type, listener] = args;
+    this.held.get(type)?.delete(listener);
     super.removeEventListener(...args);
   }
+}
+
+/** The WebRTC connection under a fake data connection; its state is changed by hand. */
+export class FakePeerConnection extends ListenedTarget {
+  connectionState: RTCPeerConnectionState = 'new';
+  /** The session descriptions, with the DTLS fingerprints a proof is bound to; no remote one until the PC answers. */
+  localDescription = { sdp: 'v=0\r\na=fingerprint:sha-256 AA:BB\r\n' };
+  remoteDescription: { sdp: string } | null = null;
 
   /** The PC's answer arrives. */
   answered(): void {
@@ -60,7 +70,9 @@ export class FakeDataConnection implements LinkConnection {
   /** The same WebRTC connection, kept after close so a test can still drive it. */
   readonly webrtc = this.peerConnection as unknown as FakePeerConnection;
   /** The channel: each message the PC sends, or piece of one, arrives on it first. */
-  readonly dataChannel = Object.assign(new EventTarget(), { bufferedAmount: 0 }) as unknown as RTCDataChannel;
+  readonly dataChannel = Object.assign(new ListenedTarget(), { bufferedAmount: 0 }) as unknown as RTCDataChannel;
+  /** The same channel, to see what listens on it. */
+  readonly channel = this.dataChannel as unknown as ListenedTarget;
   /** Everything handed to `send`, in order. */
   readonly sent: unknown[] = [];
   /** Set by the link; a test calls it to play a send's progress. */
@@ -138,6 +150,7 @@ export class FakePeer implements LinkPeer {
 
   constructor(
     readonly requestedId: string,
+    readonly token: string,
     readonly options: BrokerOptions,
   ) {
     this.id = requestedId;
@@ -210,7 +223,7 @@ export class FakePeer implements LinkPeer {
     return this.connections.filter((connection) => connection.live);
   }
 
-  private disconnect(): void {
+  disconnect(): void {
     if (this.disconnected) {
       return;
     }
@@ -226,8 +239,8 @@ export class FakePeer implements LinkPeer {
 export class FakePeerFactory {
   readonly peers: FakePeer[] = [];
 
-  readonly create: PeerFactory = (id, options) => {
-    const peer = new FakePeer(id, options);
+  readonly create: PeerFactory = (id, token, options) => {
+    const peer = new FakePeer(id, token, options);
     this.peers.push(peer);
     return peer;
   };

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { Peer } from 'peerjs';
+import { Peer } from 'peerjs';
 import { pack, unpack } from 'peerjs-js-binarypack';
 import { PEER_FACTORY } from './peer-factory';
 
@@ -28,7 +28,7 @@ describe('PEER_FACTORY with the real peerjs client', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const options = { host: '127.0.0.1', port: 9, secure: false, path: '/peerjs/', config: { iceServers: [] } };
-    peer = TestBed.inject(PEER_FACTORY)('phone-1', options) as unknown as Peer & PeerInternals;
+    peer = TestBed.inject(PEER_FACTORY)('phone-1', 'token1', options) as unknown as Peer & PeerInternals;
   });
   afterEach(() => {
     peer.destroy();
@@ -64,7 +64,9 @@ describe('PEER_FACTORY with the real peerjs client', () => {
     expect(peer._lostMessages.size).toBe(0);
   });
 
-  it('still reads the registration', () => {
+  it('registers with its token, and still reads the registration', () => {
+    // What the client sends in its broker address (it never opens one here: jsdom has no WebRTC).
+    expect(peer.options.token).toBe('token1');
     const opened = vi.fn();
     peer.on('open', opened);
     peer.socket.emit('message', { type: 'OPEN' });
@@ -98,5 +100,23 @@ describe('PEER_FACTORY with the real peerjs client', () => {
       connection.send({ data: 'x'.repeat(20_000), type: 'text', id: 'm' });
       expect(sent.map((record) => (unpack(record.slice().buffer) as { n: number }).n)).toEqual([0, 1]);
     });
+  });
+});
+
+describe('PEER_FACTORY without a broker-message handler to guard', () => {
+  it('makes no peer client: the one begun is destroyed and the factory throws', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const prototype = Peer.prototype as unknown as Record<string, unknown>;
+    const handler = prototype['_handleMessage'];
+    const destroy = vi.spyOn(Peer.prototype, 'destroy');
+    prototype['_handleMessage'] = undefined;
+    try {
+      const options = { host: '127.0.0.1', port: 9, secure: false, path: '/peerjs/', config: { iceServers: [] } };
+      expect(() => TestBed.inject(PEER_FACTORY)('phone-1', 'token1', options)).toThrow('no _handleMessage to guard');
+    } finally {
+      prototype['_handleMessage'] = handler;
+    }
+    expect(destroy).toHaveBeenCalledOnce();
+    vi.restoreAllMocks();
   });
 });

@@ -21,6 +21,11 @@ export interface LinkConnection {
   on(event: 'open' | 'close', handler: () => void): unknown;
   on(event: 'data', handler: (data: unknown) => void): unknown;
   on(event: 'error', handler: (error: PeerErrorLike) => void): unknown;
+  /**
+   * Sends one value as stock peerjs "binary" packs it: texts, numbers, booleans, null, lists and
+   * records, ArrayBuffers and typed arrays. What binarypack cannot pack at once, a Blob or File
+   * among them (it reads those asynchronously), is dropped with a logged line; none of it goes out.
+   */
   send(data: unknown): unknown;
   close(): void;
   /** Hears each sent value's progress, in bytes of its packed form handed to the channel. */
@@ -42,21 +47,33 @@ export interface LinkPeer {
   connect(id: string, options?: { metadata?: unknown }): LinkConnection | undefined;
   /** Registers again under the same id after the registration was lost. */
   reconnect(): void;
+  /** Leaves the broker, keeping the data connections. */
+  disconnect(): void;
   destroy(): void;
 }
 
-/** Creates a peer client registering under `id` with the broker in `options`. */
-export type PeerFactory = (id: string, options: BrokerOptions) => LinkPeer;
+/**
+ * Creates a peer client registering under `id` with the broker in `options`, with `token`: the
+ * broker gives a closed id back at once to the token it had, and to no other for a while.
+ */
+export type PeerFactory = (id: string, token: string, options: BrokerOptions) => LinkPeer;
 
 export const PEER_FACTORY = new InjectionToken<PeerFactory>('PEER_FACTORY', {
   providedIn: 'root',
   factory: () => {
     let seams: SenderSeams | undefined;
-    return (id, options) => {
+    return (id, token, options) => {
       // What the PC sends is read within bounds, never throwing in the page; what the phone
       // sends is packed and cut in slices. Both are stock peerjs "binary" on the wire.
-      const binary = phoneConnectionClass(new WireReader(PHONE_READ_BYTES, systemClock), () => (seams ??= browserSenderSeams()));
-      return refuseIncomingConnections(new Peer(id, { ...options, serializers: { binary, default: binary } }));
+      const binary = phoneConnectionClass(new WireReader(PHONE_READ_BYTES, systemClock, 'tavimor'), () => (seams ??= browserSenderSeams()));
+      const peer = new Peer(id, { ...options, token, serializers: { binary, default: binary } });
+      try {
+        return refuseIncomingConnections(peer);
+      } catch (error) {
+        // A peer client that would answer offers is not made at all.
+        peer.destroy();
+        throw error;
+      }
     };
   },
 });

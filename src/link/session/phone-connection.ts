@@ -21,10 +21,10 @@ export function phoneConnectionClass(reader: WireReader, seams: () => SenderSeam
     override _send(data: unknown): void {
       this.sender ??= new SlicedSender(this.dataChannel, seams(), {
         failed: (error) => {
-          console.log('error2', error);
+          console.log('error2', `send to ${this.peer}:`, error);
           this.close();
         },
-        dropped: (error) => console.log('a message that cannot be packed was dropped:', error),
+        dropped: (error) => console.log(`tavimor: link: a message to ${this.peer} was dropped:`, error),
       });
       const report: SendProgress | undefined = this.onSendProgress && ((handed, total) => this.onSendProgress?.(data, handed, total));
       this.sender.send(data, report);
@@ -42,6 +42,7 @@ export function phoneConnectionClass(reader: WireReader, seams: () => SenderSeam
 
 /** What of peerjs's data connection the class above reaches. */
 interface ReadingBase {
+  readonly peer: string;
   readonly dataChannel: RTCDataChannel;
   _send(data: unknown, chunked: boolean): void | Promise<void>;
   close(options?: { flush?: boolean }): void;

@@ -3,19 +3,25 @@ import type { Timers } from '../../common/clock';
 import type { LinkPeer, PeerFactory } from './peer-factory';
 import { PeerRegistration, type RegistrationListener } from './peer-registration';
 
+/** The phone's peer id and the token it registers with. */
+export interface PhoneIdentity {
+  id: string;
+  token: string;
+}
+
 /**
- * The phone's one peer client, under the phone's id, on the broker of the PC it dials: the first
- * dial creates it, and so does a dial to a PC on another broker (under the same id).
+ * The phone's one peer client, under the phone's id and token, on the broker of the PC it dials:
+ * the first dial creates it, and so does a dial to a PC on another broker (under the same id and token).
  */
 export class PhonePeerClient {
   private readonly registration: PeerRegistration;
-  private phone: string | undefined;
+  private phone: PhoneIdentity | undefined;
   /** The broker the peer client was created for. */
   private broker: BrokerOptions | undefined;
 
   constructor(
     createPeer: PeerFactory,
-    private readonly phoneId: () => string,
+    private readonly identity: () => PhoneIdentity,
     timers: Timers,
     listener: RegistrationListener,
   ) {
@@ -29,7 +35,7 @@ export class PhonePeerClient {
 
   /** The phone's peer id, set when the peer client is created. */
   get id(): string | undefined {
-    return this.phone;
+    return this.phone?.id;
   }
 
   /**
@@ -42,10 +48,10 @@ export class PhonePeerClient {
     if (peer && sameBroker(broker, this.broker)) {
       return peer;
     }
-    this.phone ??= this.phoneId();
+    this.phone ??= this.identity();
     this.broker = broker;
     replacing();
-    this.registration.start(this.phone, broker);
+    this.registration.start(this.phone.id, this.phone.token, broker);
     return null;
   }
 

@@ -19,13 +19,16 @@ export interface PhoneSessionListener {
   data(value: unknown, connection: LinkConnection): void;
   /** A connection that had opened closed. */
   closed(connection: LinkConnection): void;
+  /** A PC refused a link: what `PhoneSession.refusal` tells may have changed. */
+  refused(): void;
 }
 
 /**
  * Runs between "the data connection opened" and the connected step; `admit` lets it in,
- * `refuse` closes it and holds the next dials back a while.
+ * `refuse` closes it and holds the next dials back a while (`told`: the reason the PC gave, once
+ * it had proven itself).
  */
-export type Admission = (connection: LinkConnection, admit: () => void, refuse: (reason: string) => void) => void;
+export type Admission = (connection: LinkConnection, admit: () => void, refuse: (reason: string, told?: string) => void) => void;
 
 /** The outside world of the session. */
 export interface PhoneSessionSeams {
@@ -35,6 +38,8 @@ export interface PhoneSessionSeams {
   currentPc(): PcRecord | null;
   /** The phone's peer id, asked once, when the peer client is created. */
   phoneId(): string;
+  /** The token the phone registers its id with, asked with the id. */
+  phoneToken(): string;
   /** How to reach `pc`'s broker. */
   brokerFor(pc: PcRecord): BrokerOptions;
   log(...line: unknown[]): void;
@@ -55,6 +60,7 @@ export function phoneSessionSeams(
   store: PairingStore,
   bridge: Pick<NativeBridge, 'device'>,
   phoneId: () => string,
+  phoneToken: () => string,
   proofGate: PhoneProofGate,
   log: (...line: unknown[]) => void,
 ): PhoneSessionSeams {
@@ -63,6 +69,7 @@ export function phoneSessionSeams(
     clock: systemClock,
     currentPc: () => store.ultimapc,
     phoneId,
+    phoneToken,
     // The PC lists the phone by its model rather than by its id.
     dialMetadata: () => {
       const model = bridge.device()?.model;

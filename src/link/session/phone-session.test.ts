@@ -1,7 +1,8 @@
 import { FakeClock } from '../../common/fake-clock';
 import { FakeDataConnection, FakePeerFactory } from './fake-peer';
 import type { PcRecord } from '../../protocol/pairing/pc-record';
-import type { LinkConnection } from './peer-factory';
+import type { LinkConnection, PeerFactory } from './peer-factory';
+import { REGISTRATION_ANSWER_MS } from './peer-registration';
 import { PhoneSession } from './phone-session';
 import type { Admission } from './phone-session-seams';
 
@@ -11,7 +12,15 @@ const pcB: PcRecord = { id: 'pc-b', server: 'b.example.com' };
 const pcA2: PcRecord = { id: 'pc-a2', server: 'a.example.com' };
 
 /** A session with a current PC (changeable), on a fake clock, its reports written down. */
-function makeSession(options: { pc?: PcRecord | null; released?: boolean; admission?: Admission } = {}) {
+function makeSession(
+  options: {
+    pc?: PcRecord | null;
+    released?: boolean;
+    admission?: Admission;
+    metadata?: unknown;
+    createPeer?: (fake: PeerFactory) => PeerFactory;
+  } = {},
+) {
   const clock = new FakeClock();
   const peers = new FakePeerFactory();
   const events: string[] = [];
@@ -20,13 +29,15 @@ function makeSession(options: { pc?: PcRecord | null; released?: boolean; admiss
   const state = { pc: options.pc === undefined ? pcA : options.pc };
   const session = new PhoneSession(
     {
-      createPeer: peers.create,
+      createPeer: options.createPeer?.(peers.create) ?? peers.create,
       clock,
       currentPc: () => state.pc,
       phoneId: () => 'phone-1',
+      phoneToken: () => 'token1',
       brokerFor: (pc) => ({ host: pc.server, secure: true, path: '/peerjs/', config: { iceServers: [] } }),
       log: (...line) => lines.push(line),
       admission: options.admission,
+      dialMetadata: options.metadata === undefined ? undefined : () => options.metadata,
     },
     {
       unpaired: () => events.push('unpaired'),
@@ -34,6 +45,7 @@ function makeSession(options: { pc?: PcRecord | null; released?: boolean; admiss
       connected: (connection) => events.push('connected ' + connection.peer),
       data: (value, connection) => received.push([value, connection]),
       closed: (connection) => events.push('closed ' + connection.peer),
+      refused: () => undefined,
     },
   );
   if (options.released !== false) {
@@ -60,6 +72,12 @@ function registered(options?: Parameters<typeof makeSession>[0]): Fixture {
   return t;
 }
 
+/** `t` after `step`. */
+function after<T extends Fixture>(t: T, step: (t: T) => unknown): T {
+  step(t);
+  return t;
+}
+
 /** A link that is up. */
 function linked(): Fixture & { connection: FakeDataConnection } {
   const t = registered();
@@ -72,6 +90,7 @@ describe('PhoneSession', () => {
   describe('connection check', () => {
     it('creates the peer client under the phone id and waits for the registration before the first dial', () => {
       const t = makeSession();
+      expect([t.session.conn, t.session.linked]).toEqual([null, null]);
       t.session.check();
       t.clock.advance(3000);
       expect(t.peers.peers.map((peer) => [peer.requestedId, peer.options.host])).toEqual([['phone-1', 'a.example.com']]);
@@ -80,6 +99,14 @@ describe('PhoneSession', () => {
       t.peers.latest.registered();
       expect(t.lastDial().peer).toBe('pc-a');
       expect(t.session.conn).toBe(t.lastDial());
+    });
+
+    it.each([
+      ['tells the PC the phone model it is given', { model: 'Pixel 7' }],
+      ['dials with no metadata when it has none', undefined],
+    ])('%s', (_, metadata) => {
+      const t = registered({ metadata });
+      expect(t.lastDial().metadata).toEqual(metadata);
     });
 
     it('checks 100 ms after an adoption', () => {
@@ -121,9 +148,35 @@ describe('PhoneSession', () => {
       const t = registered();
       t.peers.latest.peerUnavailable('someone-else');
       expect(t.lastDial().closed).toBe(false);
-      expect(t.lines).toContainEqual(['error1', expect.objectContaining({ type: 'peer-unavailable' })]);
+      expect(t.lines).toContainEqual(['error1', 'peer client:', expect.objectContaining({ type: 'peer-unavailable' })]);
       t.lastDial().fail();
-      expect(t.lines).toContainEqual(['error2', { type: 'negotiation-failed' }]);
+      expect(t.lines).toContainEqual(['error2', 'connection to pc-a:', { type: 'negotiation-failed' }]);
+    });
+
+    it('writes a peer client that cannot be made as "error1", and tries again on the next tick', () => {
+      const refusal = new Error('no guard');
+      let refuse = true;
+      const t = makeSession({
+        createPeer: (create) => (id, token, broker) => {
+          if (refuse) throw refusal;
+          return create(id, token, broker);
+        },
+      });
+      t.session.check();
+      expect([t.lines, t.session.peer]).toEqual([[['error1', 'peer client:', refusal]], null]);
+      refuse = false;
+      t.clock.advance(1000);
+      expect(t.peers.peers).toHaveLength(1);
+    });
+
+    it('a late error from a dial given up leaves the pending one alone', () => {
+      const t = registered();
+      const early = t.lastDial();
+      t.clock.advance(10_000);
+      const late = t.lastDial();
+      early.fail();
+      t.clock.advance(1000);
+      expect([late.closed, t.peers.latest.connections]).toEqual([false, [early, late]]);
     });
 
     it('adopts an earlier dial that opens while the current one is pending', () => {
@@ -154,7 +207,7 @@ describe('PhoneSession', () => {
       t.clock.advance(5000);
       expect(t.peers.latest.connections).toHaveLength(1);
       t.connection.close();
-      expect(t.lines).toContainEqual(['close']);
+      expect(t.lines).toContainEqual(['close', 'connection to pc-a']);
       expect(t.events.slice(-2)).toEqual(['closed pc-a', 'dialling']);
       expect(t.peers.latest.connections).toHaveLength(2);
     });
@@ -189,8 +242,10 @@ describe('PhoneSession', () => {
       expect(t.peers.latest.connections).toHaveLength(2);
     });
 
-    it('reports the dialling on every tick while down, the pending ones included', () => {
+    it('reports the dialling on every tick while down, the pending ones included; a second start keeps one cycle', () => {
       const t = registered();
+      t.clock.advance(500);
+      t.session.check();
       t.events.length = 0;
       t.clock.advance(5000);
       expect(t.events).toEqual(Array(5).fill('dialling'));
@@ -227,7 +282,10 @@ describe('PhoneSession', () => {
       expect(t.connection.closed).toBe(true);
     });
 
-    it('a dial that throws is logged and the check goes on dialling', () => {
+    it.each([
+      ['a pending dial failed', (t: Fixture) => t.lastDial().fail()],
+      ['the link closed (quick redials)', (t: Fixture) => (t.lastDial().opened(), t.lastDial().close())],
+    ])('a dial that throws after %s is logged and dialling goes on', (_, down) => {
       const t = registered();
       const peer = t.peers.latest;
       const connect = peer.connect.bind(peer);
@@ -238,11 +296,20 @@ describe('PhoneSession', () => {
         }
         return connect(id);
       };
-      t.lastDial().fail();
+      down(t);
       t.clock.advance(3000);
-      expect(t.lines.filter(([word]) => word === 'error1')).toHaveLength(2);
+      expect(t.lines.filter(([word, where]) => word === 'error1' && where === 'dial to pc-a:')).toHaveLength(2);
       t.lastDial().opened();
       expect(t.events.at(-1)).toBe('connected pc-a');
+    });
+
+    it.each([
+      ['no current PC', null],
+      ['a current PC without id', { id: '', server: 'a.example.com' }],
+    ])('a dial with %s does nothing at all', (_, pc) => {
+      const t = makeSession({ pc });
+      t.session.dial();
+      expect([t.peers.peers, t.events]).toEqual([[], []]);
     });
 
     it('ticks without dialling while the current PC has no id', () => {
@@ -281,12 +348,16 @@ describe('PhoneSession', () => {
   });
 
   describe('switching PCs', () => {
-    it('ends the link to the old PC at once and dials the new one through the same client', () => {
-      const t = linked();
+    it.each([
+      ['link', linked, ['closed pc-a']],
+      ['pending dial', registered, []],
+    ])('ends the %s to the old PC at once and dials the new one through the same client', (_, before, closed) => {
+      const t = before();
+      const old = t.lastDial();
+      t.events.length = 0;
       t.state.pc = pcA2;
       t.session.followCurrentPc();
-      expect([t.connection.closed, t.session.conn]).toEqual([true, null]);
-      expect(t.events.at(-1)).toBe('closed pc-a');
+      expect([old.closed, t.session.conn, t.events]).toEqual([true, null, closed]);
       t.clock.advance(1000);
       t.lastDial().opened();
       expect(t.events.at(-1)).toBe('connected pc-a2');
@@ -301,10 +372,13 @@ describe('PhoneSession', () => {
       expect([t.connection.open, t.peers.latest.connections]).toEqual([true, [t.connection]]);
     });
 
-    it('closes a dial to the old PC that opens after the switch, and the tick ends one the store changed under it', () => {
+    it.each([
+      ['a switch', pcA2],
+      ['the removal of the PC', null],
+    ])('closes a dial to the old PC that opens after %s, and the tick ends one the store changed under it', (_, next) => {
       const t = registered();
       const old = t.lastDial();
-      t.state.pc = pcA2;
+      t.state.pc = next;
       old.opened();
       expect(old.closed).toBe(true);
       expect(t.events).not.toContain('connected pc-a');
@@ -315,15 +389,15 @@ describe('PhoneSession', () => {
       expect([u.connection.closed, u.lastDial().peer]).toEqual([true, 'pc-a2']);
     });
 
-    it('replaces the peer client, under the same phone id, for a PC on another broker', () => {
+    it('replaces the peer client, under the same phone id and token, for a PC on another broker', () => {
       const t = linked();
       const first = t.peers.latest;
       t.state.pc = pcB;
       t.session.followCurrentPc();
       t.clock.advance(1000);
-      expect(t.peers.peers.map((peer) => [peer.requestedId, peer.options.host, peer.destroyed])).toEqual([
-        ['phone-1', 'a.example.com', true],
-        ['phone-1', 'b.example.com', false],
+      expect(t.peers.peers.map((peer) => [peer.requestedId, peer.token, peer.options.host, peer.destroyed])).toEqual([
+        ['phone-1', 'token1', 'a.example.com', true],
+        ['phone-1', 'token1', 'b.example.com', false],
       ]);
       expect(t.session.peer).toBe(t.peers.latest);
       t.peers.latest.registered();
@@ -355,13 +429,15 @@ describe('PhoneSession', () => {
       ['the dial is given up', (t: Fixture) => t.clock.advance(10_000)],
       ['the PC is gone and the next tick finds it so', (t: Fixture) => (t.peers.latest.leave('pc-a'), t.clock.advance(1000))],
       ['the registration is lost', (t: Fixture) => t.peers.latest.loseRegistration()],
+      ['a dial to a PC on another broker replaces the client', (t: Fixture) => ((t.state.pc = pcB), t.session.dial())],
+      ['the user switches to another PC', (t: Fixture) => ((t.state.pc = pcA2), t.session.followCurrentPc())],
       ['the session stops', (t: Fixture) => t.session.stop()],
     ])('removes the watch on the peer connection when %s', (_, end) => {
       const t = registered();
       const first = t.lastDial();
-      expect(first.webrtc.listeners).toBe(1);
+      expect(first.webrtc.listeners('connectionstatechange')).toBe(1);
       end(t, first);
-      expect(first.webrtc.listeners).toBe(0);
+      expect(first.webrtc.listeners('connectionstatechange')).toBe(0);
     });
   });
 
@@ -383,6 +459,8 @@ describe('PhoneSession', () => {
       expect(waits).toEqual([1000, 2000, 4000, 8000, 10_000, 10_000]);
       expect(t.connection.open).toBe(true);
       peer.registered();
+      // Registered again while linked: the link is left alone.
+      expect([peer.connections, t.session.conn]).toEqual([[t.connection], t.connection]);
       peer.loseRegistration();
       t.clock.advance(1000);
       expect(peer.reconnects).toBe(7);
@@ -400,7 +478,26 @@ describe('PhoneSession', () => {
       expect(t.peers.latest.liveConnections).toHaveLength(1);
     });
 
-    it('replaces a client whose id was refused with a new one under the same id and broker', () => {
+    it('leaves a registration the broker does not answer, each time, and registers again on the same client', () => {
+      const t = makeSession();
+      t.session.check();
+      const peer = t.peers.latest;
+      t.clock.advance(REGISTRATION_ANSWER_MS - 1);
+      expect(peer.disconnected).toBe(false);
+      t.clock.advance(1);
+      expect(peer.disconnected).toBe(true);
+      t.clock.advance(1000);
+      expect([peer.reconnects, peer.disconnected]).toEqual([1, false]);
+      t.clock.advance(REGISTRATION_ANSWER_MS);
+      t.clock.advance(2000);
+      expect(peer.reconnects).toBe(2);
+      peer.registered();
+      expect(t.lastDial().peer).toBe('pc-a');
+      t.clock.advance(REGISTRATION_ANSWER_MS * 2);
+      expect([peer.disconnected, t.peers.peers.length]).toEqual([false, 1]);
+    });
+
+    it('replaces a client whose id was refused with a new one under the same id, token and broker', () => {
       const t = makeSession({ pc: pcB });
       t.session.check();
       t.peers.latest.refuse('unavailable-id');
@@ -411,7 +508,9 @@ describe('PhoneSession', () => {
       t.clock.advance(2000);
       expect(t.peers.peers).toHaveLength(3);
       expect(t.peers.livePeers).toEqual([t.peers.latest]);
-      expect(new Set(t.peers.peers.map((peer) => JSON.stringify([peer.requestedId, peer.options]))).size).toBe(1);
+      expect(new Set(t.peers.peers.map((peer) => JSON.stringify([peer.requestedId, peer.token, peer.options])))).toEqual(
+        new Set([JSON.stringify(['phone-1', 'token1', t.peers.latest.options])]),
+      );
       expect(t.session.peer).toBe(t.peers.latest);
       t.peers.latest.registered();
       expect(t.lastDial().peer).toBe('pc-b');
@@ -429,6 +528,9 @@ describe('PhoneSession', () => {
       t.session.release();
       expect(t.events).toEqual(['dialling']);
       expect(t.peers.peers).toHaveLength(1);
+      // It was the check that ran: it ticks on.
+      t.clock.advance(1000);
+      expect(t.events).toEqual(['dialling', 'dialling']);
     });
 
     it('a dial asked for before the release runs on it', () => {
@@ -457,7 +559,7 @@ describe('PhoneSession', () => {
           t.clock.advance(1000);
         }
       }
-      expect(t.lines).toContainEqual(['refused', 'pc-a', 'wrong proof']);
+      expect(t.lines).toContainEqual(['tavimor: link: refused the link to pc-a: wrong proof']);
       expect(dialTimes.slice(1).map((time, i) => time - dialTimes[i])).toEqual([1000, 2000, 4000, 8000, 10_000, 10_000]);
       expect(t.events).not.toContain('connected pc-a');
     });
@@ -488,7 +590,7 @@ describe('PhoneSession', () => {
       const closed = t.lastDial();
       t.clock.advance(1000);
       expect(t.lastDial()).not.toBe(closed);
-      expect(t.lines).not.toContainEqual(['refused', 'pc-a', 'no proof within 5 s']);
+      expect(t.lines).not.toContainEqual(['tavimor: link: refused the link to pc-a: no proof within 5 s']);
     });
 
     it('holds back dials only to the PC that refused', () => {
@@ -533,6 +635,17 @@ describe('PhoneSession', () => {
       expect(t.session.linked).toBe(t.lastDial());
     });
 
+    it('a dial asked for while the link is being admitted leaves it alone', () => {
+      let admit = () => undefined as void;
+      const t = registered({ admission: (_, proceed) => (admit = proceed) });
+      const link = t.lastDial();
+      link.opened();
+      // E.g. the first message captured during the proof.
+      t.session.dial();
+      admit();
+      expect([t.peers.latest.connections, t.session.linked]).toEqual([[link], link]);
+    });
+
     it('an admission that ends after the link closed reports nothing', () => {
       let admit = () => undefined as void;
       const t = registered({ admission: (_, proceed) => (admit = proceed) });
@@ -542,16 +655,31 @@ describe('PhoneSession', () => {
       expect(t.events).not.toContain('connected pc-a');
     });
 
-    it('stop destroys the peer client and ends every timer', () => {
-      const t = linked();
-      t.peers.latest.loseRegistration();
+    it.each<[string, () => Fixture]>([
+      ['while linked', linked],
+      ['with a dial pending', registered],
+      ['while registering again after a loss', () => after(linked(), (t) => t.peers.latest.loseRegistration())],
+      ['while a refused client waits to be replaced', () => after(makeSession(), (t) => (t.session.check(), t.peers.latest.refuse()))],
+      ['during the quick redials', () => after(linked(), (t) => (t.connection.close(), t.clock.advance(200)))],
+      ['during an admission', () => after(registered({ admission: () => undefined }), (t) => t.lastDial().opened())],
+      ['with a check asked for soon', () => after(linked(), (t) => t.session.checkSoon())],
+    ])('stop %s destroys the peer client and leaves no timer, watch or dial behind', (_, before) => {
+      const t = before();
       t.session.stop();
-      expect([t.peers.latest.destroyed, t.session.peer, t.clock.pending]).toEqual([true, null, 0]);
-      expect(t.lines).toContainEqual(['close']);
+      const connections = t.peers.peers.flatMap((peer) => peer.connections);
+      const watched = connections.filter((connection) => connection.webrtc.listeners('connectionstatechange') > 0);
+      expect([t.peers.livePeers, t.session.peer, t.clock.pending, watched]).toEqual([[], null, 0, []]);
       t.session.check();
       t.session.dial();
+      expect(t.clock.pending).toBe(0);
       t.clock.advance(60_000);
-      expect([t.peers.peers.length, t.peers.latest.connections.length, t.peers.latest.reconnects]).toEqual([1, 1, 0]);
+      expect([t.peers.peers.flatMap((peer) => peer.connections), t.peers.latest.reconnects]).toEqual([connections, 0]);
+    });
+
+    it('stop writes "close" with the connection it ends', () => {
+      const t = linked();
+      t.session.stop();
+      expect(t.lines).toContainEqual(['close', 'connection to pc-a']);
     });
   });
 });

@@ -7,6 +7,7 @@ import { PendingDial } from './pending-dial';
 import { PhonePeerClient } from './phone-peer-client';
 import type { PhoneSessionListener, PhoneSessionSeams } from './phone-session-seams';
 import { QuickRedial } from './quick-redial';
+import type { PcRefusal } from './refusal-hold';
 import { ReleaseGate } from './release-gate';
 
 /** Period of the connection check. */
@@ -39,9 +40,10 @@ export class PhoneSession {
     this.timers = new Timers(seams.clock);
     this.pending = new PendingDial(seams.clock, this.deadLinks);
     this.quickRedial = new QuickRedial(this.timers, this.pending, () => this.stopped || !!this.current?.open, () => this.dial());
-    this.admission = new ConnectionAdmission(seams, () => this.stopped);
-    this.client = new PhonePeerClient(seams.createPeer, () => seams.phoneId(), this.timers, {
-      registered: () => this.registered(),
+    this.admission = new ConnectionAdmission(seams, () => this.stopped, () => this.listener.refused());
+    const identity = () => ({ id: seams.phoneId(), token: seams.phoneToken() });
+    this.client = new PhonePeerClient(seams.createPeer, identity, this.timers, {
+      registered: () => this.dial(),
       lost: () => this.pending.drop(),
       error: (error) => this.peerFailed(error),
     });
@@ -67,6 +69,12 @@ export class PhoneSession {
     return this.current?.open && !this.admission.holds(this.current) ? this.current : null;
   }
 
+  /** What to tell the user of the current PC's refusals of this phone; null while there is nothing to tell. */
+  get refusal(): PcRefusal | null {
+    const id = this.seams.currentPc()?.id;
+    return id ? this.admission.refusal(id) : null;
+  }
+
   /** Lets the link start; the check or dial asked for before runs now. */
   release(): void {
     this.gate.release();
@@ -87,9 +95,7 @@ export class PhoneSession {
     }
     // Scheduled first: a dial that fails in an unforeseen way must not end the check.
     this.checkTimer = this.timers.later(() => this.check(), CHECK_PERIOD_MS);
-    if (!this.current?.open) {
-      this.dial();
-    }
+    this.dial();
   }
 
   /**
@@ -106,18 +112,21 @@ export class PhoneSession {
     }
   }
 
-  /** A PC was adopted: check shortly. */
+  /** A PC was adopted: what PCs refused before is forgotten (the phone may be paired anew), and the link is checked shortly. */
   checkSoon(): void {
+    this.admission.forgetRefusals();
     this.timers.later(() => this.check(), ADOPTION_DELAY_MS);
   }
 
   /**
    * Dials the current PC through the peer client on its broker, once that is registered
-   * (see `PhonePeerClient`). A dial still pending is left alone (see `PendingDial`).
+   * (see `PhonePeerClient`). A dial still pending is left alone (see `PendingDial`), and so is
+   * a link that is open, admitted or still being admitted (a first message queued during the
+   * proof must not replace it).
    */
   dial(): void {
     const pc = this.seams.currentPc();
-    if (this.stopped || !pc?.id || this.gate.holds('dial')) {
+    if (this.stopped || !pc?.id || this.current?.open || this.gate.holds('dial')) {
       return;
     }
     this.listener.dialling();
@@ -142,14 +151,8 @@ export class PhoneSession {
     this.client.stop();
   }
 
-  private registered(): void {
-    if (!this.current?.open) {
-      this.dial();
-    }
-  }
-
   private peerFailed(error: PeerErrorLike): void {
-    this.seams.log('error1', error);
+    this.seams.log('error1', 'peer client:', error);
     // The broker found no peer under the PC's id: this offer is dead, the next tick dials anew.
     this.pending.dropIf((pending) => isPeerUnavailable(error, pending.peer));
   }
@@ -161,7 +164,7 @@ export class PhoneSession {
       connection = (metadata === undefined ? peer.connect(pcId) : peer.connect(pcId, { metadata })) ?? null;
     } catch (error) {
       // E.g. "Cannot create so many PeerConnections": the next tick tries again.
-      this.seams.log('error1', error);
+      this.seams.log('error1', `dial to ${pcId}:`, error);
       connection = null;
     }
     this.current = connection;
@@ -211,9 +214,10 @@ export class PhoneSession {
   }
 
   private closed(connection: LinkConnection): void {
-    this.seams.log('close');
+    this.seams.log('close', `connection to ${connection.peer}`);
     this.deadLinks.forget(connection);
     this.pending.settled(connection);
+    this.admission.closed(connection);
     this.listener.closed(connection);
     if (connection === this.current) {
       this.quickRedial.closed(connection);
@@ -221,7 +225,7 @@ export class PhoneSession {
   }
 
   private connectionFailed(connection: LinkConnection, error: PeerErrorLike): void {
-    this.seams.log('error2', error);
+    this.seams.log('error2', `connection to ${connection.peer}:`, error);
     this.pending.dropIf((pending) => pending === connection);
   }
 }

@@ -21,5 +21,8 @@ describe('readKind', () => {
     expect(readDataItem(named)).toEqual({ url: named, mediaType: 'image/png', name: 'recíbo.png' });
     expect(readDataItem('not a data url')).toEqual({ url: 'not a data url', mediaType: '', name: null });
     expect(readDataItem('data:;name=%E0%A4;base64,')).toMatchObject({ mediaType: 'text/plain', name: null });
+    // Read as it is written: "factura\u202Efdp.exe" would show as "facturaexe.pdf".
+    expect(readDataItem('data:application/pdf;name=factura%E2%80%AEfdp.exe%0A;base64,')).toMatchObject({ name: 'facturafdp.exe\uFFFD' });
+    expect(readDataItem('data:application/pdf;name=%E2%80%AE;base64,')).toMatchObject({ name: null });
   });
 });

@@ -1,10 +1,11 @@
 import { readDataUrlHead } from '../../common/data-url-head';
+import { readableName } from './readable-name';
 import type { ArrivalKind, DataItem } from './types';
 
-/** Reads the head of a data URL: its media type and a `name` parameter, if any. */
+/** Reads the head of a data URL: its media type and a `name` parameter, if any, made readable. */
 export function readDataItem(url: string): DataItem {
   const head = readDataUrlHead(url);
-  return { url, mediaType: head?.mediaType ?? '', name: head?.name ?? null };
+  return { url, mediaType: head?.mediaType ?? '', name: head?.name ? readableName(head.name) || null : null };
 }
 
 /**

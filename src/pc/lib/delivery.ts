@@ -106,7 +106,7 @@ export class Delivery {
       fresh = await this.store.commit(group.map((received) => received.envelope));
     } catch (error) {
       // Not acknowledged: the phones send these again and they get another chance.
-      console.error(`tavimor-pc: ${group.length} messages not committed`, error);
+      console.error(`tavimor-pc: delivery: ${group.length} messages not committed:`, error);
       return;
     }
     if (this.stopped) return;

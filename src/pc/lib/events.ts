@@ -19,7 +19,7 @@ export class Emitter<Events extends object> {
       try {
         (listener as (event: Events[K]) => void)(event);
       } catch (error) {
-        console.error(error);
+        console.error(`tavimor-pc: events: a "${String(name)}" listener failed:`, error);
       }
     }
   }

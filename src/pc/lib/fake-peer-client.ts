@@ -108,6 +108,12 @@ export class FakePcPeer implements PcPeer {
     this.disconnected = false;
   }
 
+  disconnect(): void {
+    if (this.disconnected) return;
+    this.disconnected = true;
+    this.events.disconnected();
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.disconnected = true;

@@ -1,5 +1,6 @@
 // The Tavimor PC library: everything a web page needs to be the PC side of Tavimor.
 export { PcStation, type StationSeams } from './pc-station';
+export { readableName } from './readable-name';
 export type * from './types';
 export type { Clock } from '../../common/clock';
 export type { DeliveryStore, StoredEnvelope } from './delivery-store';

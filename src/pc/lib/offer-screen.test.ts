@@ -71,7 +71,7 @@ describe('screenOffers', () => {
     expect(String(handler)).toContain('this._handleMessage(');
     // A peer without its constructor, which would dial a broker.
     const peer = Object.assign(Object.create(Peer.prototype), { _connections: new Map(), _lostMessages: new Map() });
-    expect(screenOffers(peer, ['binary'], () => false)).toBe(true);
+    screenOffers(peer, ['binary'], () => false);
     peer._handleMessage(offer({ type: 'data', serialization: 'binary' }));
     peer._handleMessage({ type: 'CANDIDATE', src: 'phone1', payload: { connectionId: 'dc_x' } });
     expect([peer._connections.size, peer._lostMessages.size]).toEqual([0, 0]);

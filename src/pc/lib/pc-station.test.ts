@@ -11,14 +11,18 @@ import { FakeClock } from './fake-clock';
 import { FakeDeliveryStore } from './fake-delivery-store';
 import { FAKE_FINGERPRINTS, fakePcPeerFactory, type FakePhoneConnection } from './fake-peer-client';
 import { PcStation, type StationSeams } from './pc-station';
+import { REGISTRATION_ANSWER_MS } from './registration';
 import { INTERRUPTED_MS } from './phone-roster';
 import { MAX_UNPROVEN } from './unproven-limit';
 import type { TabLocks } from './tab-lock';
 import type { Arrival, PcEvents, PcStationOptions } from './types';
 
+/** Web Locks; not `exclusive`, every claim is held at once, as without them. */
 class FakeLocks implements TabLocks {
   private readonly holders = new Map<string, (() => void)[]>();
+  constructor(readonly exclusive = true) {}
   async claim(name: string, busy: () => void): Promise<() => void> {
+    if (!this.exclusive) return () => {};
     const waiting = this.holders.get(name);
     if (waiting) {
       busy();
@@ -50,11 +54,11 @@ const barcode = (id: string, data = '7790001') => ({ data, type: 'barcode', id }
  * A station on fakes; a second one made from the same `world` is the same PC after a reload.
  * `upgraded`: the PC's id was kept from before keyed pairing.
  */
-function makeWorld({ upgraded = false } = {}) {
+function makeWorld({ upgraded = false, exclusive = true } = {}) {
   const world = {
     clock: new FakeClock(),
     store: new FakeDeliveryStore(),
-    locks: new FakeLocks(),
+    locks: new FakeLocks(exclusive),
     storage: new Map<string, string>(upgraded ? [['tavimor.pc.id', 'pc-from-before']] : []),
     /** The key each phone was given. */
     phoneKeys: new Map<string, string>(),
@@ -166,6 +170,59 @@ describe('PcStation', () => {
       first.station.stop();
       await secondStarted;
       expect(second.peer.peers).toHaveLength(1);
+      // The tab that took over is the same holder to the broker.
+      expect(second.peer.peers[0].options.token).toBe(first.peer.peers[0].options.token);
+    });
+
+    it('registers with a token kept beside its id: every peer client and the next load take it up', async () => {
+      const world = makeWorld();
+      const first = makeStation(world);
+      await first.station.start();
+      first.peer.peers[0].refusedId();
+      world.clock.advance(1000);
+      first.station.stop();
+      const fixed = makeStation(world, { id: 'caja-1' });
+      await fixed.station.start();
+      const again = makeStation(world);
+      await again.station.start();
+      const tokens = [...first.peer.peers, ...again.peer.peers].map((peer) => peer.options.token);
+      const token = world.storage.get(`tavimor.pc.token.${first.station.id}`);
+      expect(token).toMatch(/^[0-9a-f]{32}$/);
+      expect(tokens).toEqual([token, token, token]);
+      expect(fixed.peer.peers[0].options.token).toBe(world.storage.get('tavimor.pc.token.caja-1'));
+      expect(fixed.peer.peers[0].options.token).not.toBe(token);
+    });
+
+    it('registers with a token of its own page, kept nowhere, when tabs cannot keep each other out', async () => {
+      const world = makeWorld({ exclusive: false });
+      const [one, two] = [makeStation(world), makeStation(world)];
+      await Promise.all([one.station.start(), two.station.start()]);
+      one.peer.peers[0].refusedId();
+      world.clock.advance(1000);
+      const [first, again] = one.peer.peers.map((peer) => peer.options.token);
+      expect(first).toMatch(/^[0-9a-f]{32}$/);
+      expect([again, two.peer.peers[0].options.token === first]).toEqual([first, false]);
+      expect([...world.storage.keys()].filter((key) => key.startsWith('tavimor.pc.token.'))).toEqual([]);
+    });
+
+    it('keeps the keys one tab enrolled when a tab opened before turns the switch or makes a new code', async () => {
+      const world = makeWorld({ upgraded: true });
+      const older = makeStation(world);
+      const holder = makeStation(world);
+      await holder.station.start();
+      expect([older.station.holdsIdentity, holder.station.holdsIdentity]).toEqual([false, true]);
+      (await holder.dial('phone1')).closed();
+      older.station.verifiedOnly = true;
+      const code = older.station.newPairingCode();
+      // The tab that takes phones works with what the other one stored.
+      expect([holder.station.verifiedOnly, holder.station.pairingCode]).toEqual([true, code]);
+      holder.station.stop();
+      expect(holder.station.holdsIdentity).toBe(false);
+      const reloaded = makeStation(world);
+      await reloaded.station.start();
+      await reloaded.dial('phone1');
+      expect(reloaded.station.phones[0]).toMatchObject({ state: 'connected', verified: true });
+      expect([reloaded.station.verifiedOnly, reloaded.station.pairingCode]).toEqual([true, code]);
     });
 
     it('gives up a claim still waiting when stopped', async () => {
@@ -193,6 +250,23 @@ describe('PcStation', () => {
       world.clock.advance(1000);
       peer.peers[1].registered();
       expect(station.registration.state).toBe('registered');
+    });
+
+    it('leaves a registration the broker does not answer, each time, and tries again on the same client', async () => {
+      const { station, peer, world } = makeStation();
+      await station.start();
+      const client = peer.peers[0];
+      world.clock.advance(REGISTRATION_ANSWER_MS - 1);
+      expect(client.disconnected).toBe(false);
+      world.clock.advance(1);
+      expect([client.disconnected, station.registration]).toEqual([true, { state: 'retrying', retryIn: 1000 }]);
+      world.clock.advance(1000);
+      world.clock.advance(REGISTRATION_ANSWER_MS);
+      expect([client.reconnects, station.registration]).toEqual([1, { state: 'retrying', retryIn: 2000 }]);
+      world.clock.advance(2000);
+      client.registered();
+      world.clock.advance(REGISTRATION_ANSWER_MS * 2);
+      expect([client.reconnects, client.disconnected, station.registration.state, peer.peers.length]).toEqual([2, false, 'registered', 1]);
     });
 
     it('keeps one peer client when started twice', async () => {
@@ -421,6 +495,18 @@ describe('PcStation', () => {
       expect(after.station.phones[0]).toMatchObject({ state: 'connected', verified: true });
     });
 
+    it('refuses a phone enrolling while storage refuses its key, handing out no key', async () => {
+      const { station, open, prove, world } = makeStation();
+      await station.start();
+      world.storage.set = () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      };
+      const phone = open('phone1');
+      expect(await prove(phone)).toBeNull();
+      expect([controls(phone, 'proof-accepted'), phone.closes, world.phoneKeys.has('phone1')]).toEqual([[], [false], false]);
+      expect(console.error).toHaveBeenCalledWith('tavimor-pc: link: refused the connection of phone1: its new key could not be stored');
+    });
+
     const someKey = 'A'.repeat(43);
     const someSecret = 'B'.repeat(22);
     it.each([
@@ -458,7 +544,7 @@ describe('PcStation', () => {
       expect(controls(phone, 'proof-accepted')).toEqual([]);
       expect(heard.arrivals).toEqual([]);
       expect(station.send('phone2', { function: 'openphoto' }).sent).toBe(false);
-      expect(console.error).toHaveBeenCalledWith(`tavimor-pc: refused the connection of phone2: ${reason}`);
+      expect(console.error).toHaveBeenCalledWith(`tavimor-pc: link: refused the connection of phone2: ${reason}`);
     });
 
     it('drops unacknowledged what a phone sends during its handshake, and takes it resent once proven', async () => {
@@ -527,7 +613,74 @@ describe('PcStation', () => {
       world.clock.advance(1);
       expect(phone.closes).toEqual([false]);
       expect(station.phones[0].state).toBe('gone');
-      expect(console.error).toHaveBeenCalledWith('tavimor-pc: refused the connection of phone1: not proven within 5 s');
+      expect(console.error).toHaveBeenCalledWith('tavimor-pc: link: refused the connection of phone1: not proven within 5 s');
+    });
+
+    describe('a dial under an enrolled phone\'s id', () => {
+      const secretOf = (f: Fixture): Credential => ({ kind: 'secret', value: f.station.record.secret! });
+      it.each<[string, boolean, (f: Fixture, c: FakePhoneConnection) => Promise<unknown>, string]>([
+        ['a message and no hello, switch off', false, async (_, c) => c.receive(barcode('m1')), 'sent a message without a proof; its id holds a key'],
+        ['a message and no hello, switch on', true, async (_, c) => c.receive(barcode('m1')), 'sent a message without a proof; its id holds a key'],
+        ['silence, switch off', false, async (f) => f.world.clock.advance(5000), 'no proof within 5 s; its id holds a key'],
+        ['silence, switch on', true, async (f) => f.world.clock.advance(5000), 'no proof within 5 s; its id holds a key'],
+        ['the code\'s secret, switch off', false, (f, c) => f.prove(c, secretOf(f)), 'proven with the pairing code, but its id holds a key already'],
+        ['the code\'s secret, switch on', true, (f, c) => f.prove(c, secretOf(f)), 'proven with the pairing code, but its id holds a key already'],
+      ])('is refused with %s, and the phone keeps its key', async (_, verifiedOnly, act, reason) => {
+        const fixture = makeStation(makeWorld({ upgraded: true }));
+        const { station, world, open, dial, commit, heard } = fixture;
+        station.verifiedOnly = verifiedOnly;
+        await station.start();
+        (await dial('phone1')).closed();
+        const key = world.phoneKeys.get('phone1');
+        const hostile = open('phone1', { model: 'Impostor' });
+        await act(fixture, hostile);
+        await commit();
+        expect(hostile.closes.length).toBeGreaterThan(0);
+        expect(hostile.sent.filter((value) => !readLinkControl(value))).toEqual([]);
+        expect(controls(hostile, 'proof-accepted')).toEqual([]);
+        expect(heard.arrivals).toEqual([]);
+        expect(station.send('phone1', { function: 'openphoto' }).sent).toBe(false);
+        expect(console.error).toHaveBeenCalledWith(`tavimor-pc: link: refused the connection of phone1: ${reason}`);
+        // The real phone still proves with the key it was given.
+        world.phoneKeys.set('phone1', key!);
+        await dial('phone1');
+        expect(station.phones[0]).toMatchObject({ id: 'phone1', state: 'connected', verified: true });
+      });
+
+      it('with the code\'s secret is told why and listed so, until its key is forgotten; then it enrols as a new phone', async () => {
+        const fixture = makeStation();
+        const { station, world, open, dial, prove } = fixture;
+        await station.start();
+        (await dial('phone1')).closed();
+        const key = world.phoneKeys.get('phone1');
+        // The app was reinstalled: same id, no key.
+        world.phoneKeys.delete('phone1');
+        const again = open('phone1');
+        await prove(again);
+        expect(controls(again, 'proof-refused')).toEqual([{ tavimor: 'proof-refused', reason: 'key-held' }]);
+        // Closed once the refusal has gone, or cut off.
+        expect(again.closes).toEqual([true]);
+        world.clock.advance(3000);
+        expect(again.closes).toEqual([true, false]);
+        expect(station.phones).toEqual([expect.objectContaining({ id: 'phone1', state: 'gone', enrolRefused: true })]);
+        station.unpair('phone1');
+        expect(station.phones[0].enrolRefused).toBe(false);
+        const enrolled = await dial('phone1');
+        expect([enrolled.closes, station.phones[0].state]).toEqual([[], 'connected']);
+        expect(world.phoneKeys.get('phone1')).not.toBe(key);
+      });
+
+      it('ends the links let in unproven under that id before it was enrolled', async () => {
+        const { station, open, dial, commit } = makeStation(makeWorld({ upgraded: true }));
+        await station.start();
+        const before = open('phone1');
+        before.receive(barcode('m1'));
+        await commit();
+        expect(before.sent).toEqual([{ id: 'm1' }]);
+        const proven = await dial('phone1');
+        expect([before.closes, proven.closes]).toEqual([[false], []]);
+        expect(station.phones[0]).toMatchObject({ state: 'connected', verified: true });
+      });
     });
 
     describe('a phone paired with a code without a secret', () => {
@@ -605,6 +758,46 @@ describe('PcStation', () => {
       expect([phone.closes, station.phones.find((each) => each.id === 'phone1')?.state]).toEqual([[], 'connected']);
       expect(held.filter((connection) => connection!.closes.length > 0)).toHaveLength(1);
     });
+
+    it('lets an enrolled phone in at its first offer while 24 unproven channels from 8 ids are redialled as they close', async () => {
+      const { station, peer, dial, prove, world } = makeStation();
+      await station.start();
+      (await dial('phone1')).closed();
+      const client = peer.peers[0];
+      const strangers = new Map(Array.from({ length: 8 }, (_, n) => [`stranger${n}`, [] as FakePhoneConnection[]]));
+      /** Each stranger keeps 3 open, silent channels, dialling again for each one that closed. */
+      const redial = () => {
+        for (const [id, held] of strangers) {
+          held.splice(0, held.length, ...held.filter((connection) => connection.closes.length === 0));
+          while (held.length < 3) {
+            const connection = client.dialledBy(id);
+            if (!connection) break;
+            connection.opened();
+            held.push(connection);
+          }
+        }
+      };
+      redial();
+      expect([...strangers.values()].flat()).toHaveLength(MAX_UNPROVEN);
+      // Over 20 s of the flood, the phone dials every 700 ms and must be in at its first offer each time.
+      let refused = 0;
+      for (let at = 0; at < 20_000; at += 100) {
+        world.clock.advance(100);
+        redial();
+        if (at % 700 !== 0) continue;
+        const connection = client.dialledBy('phone1');
+        if (!connection) {
+          refused++;
+          continue;
+        }
+        connection.opened();
+        expect(await prove(connection)).toMatchObject({ kind: 'proven' });
+        expect(station.phones.find((each) => each.id === 'phone1')).toMatchObject({ state: 'connected', verified: true });
+        connection.closed();
+      }
+      expect(refused).toBe(0);
+      expect(vi.mocked(console.error).mock.calls.filter(([line]) => String(line).includes('refused the connection of stranger')).length).toBeGreaterThan(60);
+    });
   });
 
   describe('keep-alive', () => {
@@ -669,9 +862,16 @@ describe('PcStation', () => {
       const command = { function: 'openphoto' };
       expect(station.send('phone1', command)).toEqual({ phone: 'phone1', sent: false, reason: 'failed' });
       expect(station.send('phone9', command)).toEqual({ phone: 'phone9', sent: false, reason: 'no-link' });
+      // One holding a Blob fails after it was handed over.
+      const failLater = (_: unknown, failed: (error: unknown) => void) => (queueMicrotask(() => failed(new Error('unreadable'))), true);
+      Object.assign(phone, { send: failLater });
+      const photo = { function: 'showphoto', image: new Blob() };
+      expect(station.send('phone1', photo)).toEqual({ phone: 'phone1', sent: true });
+      await settle();
       expect(heard.unsent).toEqual([
         { phone: 'phone1', command, reason: 'failed' },
         { phone: 'phone9', command, reason: 'no-link' },
+        { phone: 'phone1', command: photo, reason: 'failed' },
       ]);
     });
 
@@ -718,6 +918,17 @@ describe('PcStation', () => {
       await dial('phone1', { model: 'SM-A525F' });
       first.changeState('failed');
       expect(station.phones).toEqual([expect.objectContaining({ id: 'phone1', name: 'SM-A525F', state: 'connected' })]);
+    });
+
+    it('names a phone readably, by a model or an id that carries bidirectional or control characters', async () => {
+      const { station, dial } = makeStation();
+      await station.start();
+      await dial('phone1', { model: 'Moto\u202Eg\u0007 ' });
+      await dial('phone\u20662', { model: '\u202E\u200F' });
+      expect(station.phones.map(({ id, name }) => [id, name])).toEqual([
+        ['phone1', 'Motog\uFFFD'],
+        ['phone\u20662', 'phone2'],
+      ]);
     });
 
     it('counts what each phone sent', async () => {

@@ -7,7 +7,7 @@ import type { DeliveryStore, StoredEnvelope } from './delivery-store';
 import { Emitter } from './events';
 import { IdbDeliveryStore } from './idb-delivery-store';
 import { LinkPulse } from './link-pulse';
-import { IDENTITY_KEY, pairingQr, pcId, pcRecord } from './identity';
+import { IDENTITY_KEY, newPcToken, pairingQr, pcId, pcRecord, pcToken } from './identity';
 import { encodePairingCode } from '../../protocol/pairing/pairing-code-encoder';
 import type { PcPeerFactory, PhoneConnection } from './peer-client';
 import type { WireRefusal } from '../../protocol/wire/wire-reader';
@@ -65,6 +65,9 @@ export class PcStation {
   private readonly events = new Emitter<PcEvents>();
   private readonly clock: Clock;
   private readonly locks: TabLocks;
+  private readonly storage: Pick<Storage, 'getItem' | 'setItem'>;
+  /** The broker token of a page whose tabs cannot keep each other out, made once for this station. */
+  private ownToken: string | undefined;
   private readonly reader: WireReader | null;
   private readonly delivery: Delivery;
   private readonly roster: PhoneRoster;
@@ -88,13 +91,14 @@ export class PcStation {
     this.clock = seams.clock ?? systemClock;
     this.locks = seams.locks ?? webLocks;
     const storage = seams.storage ?? localStorage;
+    this.storage = storage;
     const { id, made } = pcId(storage, options.identityKey ?? IDENTITY_KEY, options.id);
     this.id = id;
     const crypto = seams.crypto ?? defaultProofCrypto();
     this.keys = new PhoneKeys(storage, `tavimor.pc.trust.${id}`, !made, crypto.random);
     this.gate = new ProofGate(id, this.keys, crypto, this.clock, {
       passed: (connection, verified) => void this.decide(connection, verified),
-      failed: (connection, reason) => this.refuse(connection, reason),
+      failed: (connection, reason, keyHeld) => this.refuse(connection, reason, keyHeld === true),
     });
     this.reader = seams.peer ? null : new WireReader(options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES, this.clock);
     const peer = seams.peer ?? peerJsFactory(this.reader!);
@@ -158,6 +162,14 @@ export class PcStation {
     return this.state;
   }
 
+  /**
+   * Whether this tab holds the identity (from the claim in `start()` to `stop()`): only then does
+   * it take phones, so a page shows its pairing and trust controls only then.
+   */
+  get holdsIdentity(): boolean {
+    return this.release !== null;
+  }
+
   /** Every phone seen since the start, in order of first sight. */
   get phones(): readonly PhoneInfo[] {
     return this.roster.list();
@@ -178,19 +190,29 @@ export class PcStation {
       release();
       return;
     }
-    this.announce('registering', null);
     this.release = release;
+    this.announce('registering', null);
     this.delivery.start();
     try {
       const unhandled = await this.delivery.unhandled();
       if (generation !== this.generation) return;
       for (const envelope of unhandled) this.deliver(envelope, true);
     } catch (error) {
-      console.error('tavimor-pc: unhandled messages could not be read', error);
+      console.error('tavimor-pc: delivery: unhandled messages could not be read:', error);
     }
     if (generation !== this.generation) return;
-    this.registrar.start();
+    this.registrar.start(this.token());
     this.prune();
+  }
+
+  /**
+   * The token to register with. The kept one serves only the tab holding the identity: two tabs
+   * under one id and token would take the broker socket from each other without a word, so
+   * without locks that keep the other tabs out, each page registers with a token of its own.
+   */
+  private token(): string {
+    if (this.locks.exclusive) return pcToken(this.storage, this.id);
+    return (this.ownToken ??= newPcToken());
   }
 
   /** Ends registration and every link, releases the identity; delivery state stays stored. */
@@ -233,9 +255,10 @@ export class PcStation {
     const isDelete = (command as { function?: unknown }).function === 'delete';
     const links = this.roster.openLinks(phone);
     const newest = links[links.length - 1];
-    const sent = newest ? newest.send(isDelete ? { ...command, idpeer: phone } : command) : false;
+    const value = isDelete ? { ...command, idpeer: phone } : command;
+    const sent = newest ? newest.send(value, () => this.events.emit('unsent', { phone, command, reason: 'failed' })) : false;
     if (sent && isDelete) {
-      this.keys.forget(phone);
+      this.forget(phone);
       this.cutOff(links);
     }
     if (sent) return { phone, sent };
@@ -249,7 +272,7 @@ export class PcStation {
    * sends it "delete" when it is linked.
    */
   unpair(phone: string): SendResult {
-    this.keys.forget(phone);
+    this.forget(phone);
     if (this.roster.openLinks(phone).length === 0) return { phone, sent: false, reason: 'no-link' };
     return this.send(phone, { function: 'delete' });
   }
@@ -269,9 +292,15 @@ export class PcStation {
     return this.roster.connected().map((phone) => this.send(phone, command));
   }
 
+  /** Forgets a phone's key; a refusal to enrol it again no longer stands. */
+  private forget(phone: string): void {
+    this.keys.forget(phone);
+    this.roster.enrolRefused(phone, false);
+  }
+
   /** Forgets seen ids beyond the retention now and once a day, for a page that stays open for months. */
   private prune(): void {
-    this.delivery.prune().catch((error) => console.error('tavimor-pc: seen ids not pruned', error));
+    this.delivery.prune().catch((error) => console.error('tavimor-pc: delivery: seen ids not pruned:', error));
     this.pruneTimer = this.clock.setTimeout(() => this.prune(), PRUNE_EVERY_MS);
   }
 
@@ -280,7 +309,7 @@ export class PcStation {
     this.events.emit('registration', this.state);
   }
 
-  /** Ends a deleted phone's links once the command has gone; the phone closes its end, or is cut off. */
+  /** Ends links once what was last sent on them (a "delete", a refusal) has gone; the phone closes its end, or is cut off. */
   private cutOff(links: PhoneConnection[]): void {
     for (const link of links) {
       // Its last moments are bounded here; a keep-alive would only hold them up.
@@ -297,7 +326,7 @@ export class PcStation {
    */
   private admit(connection: PhoneConnection): void {
     if (!this.gate.take(connection)) {
-      console.error('tavimor-pc: closed a connection from', connection.peer, '(too many connections not yet proven)');
+      console.error(`tavimor-pc: link: closed the connection of ${connection.peer}: too many connections not yet proven`);
       connection.close();
       return;
     }
@@ -320,7 +349,7 @@ export class PcStation {
       },
       state: () => this.roster.update(connection),
       close: () => this.ended(connection),
-      error: (error) => console.error(error),
+      error: (error) => console.error(`tavimor-pc: link: the connection of ${connection.peer} failed:`, error),
     });
   }
 
@@ -334,10 +363,20 @@ export class PcStation {
     this.roster.ended(connection);
   }
 
-  /** Closes a connection that did not prove itself; what it sent is dropped unread. */
-  private refuse(connection: PhoneConnection, reason: string): void {
-    console.error(`tavimor-pc: refused the connection of ${connection.peer}: ${reason}`);
-    this.close(connection);
+  /**
+   * Closes a connection that did not prove itself; what it sent is dropped unread. One that tried
+   * to enrol again under an id that holds a key is listed so, and closed once the refusal record
+   * it was sent has gone.
+   */
+  private refuse(connection: PhoneConnection, reason: string, keyHeld: boolean): void {
+    console.error(`tavimor-pc: link: refused the connection of ${connection.peer}: ${reason}`);
+    if (!keyHeld) {
+      this.close(connection);
+      return;
+    }
+    this.roster.enrolRefused(connection.peer, true);
+    this.cutOff([connection]);
+    this.ended(connection);
   }
 
   /** Closes a connection and forgets it at once, not waiting for its close event. */
@@ -352,7 +391,7 @@ export class PcStation {
       this.clock,
       () => connection.send(KEEP_ALIVE),
       () => {
-        console.error(`tavimor-pc: nothing came from ${connection.peer} for 3 s; its link is closed`);
+        console.error(`tavimor-pc: link: nothing came from ${connection.peer} for 3 s; its link is closed`);
         this.close(connection);
       },
     );
@@ -371,7 +410,7 @@ export class PcStation {
           remoteDescription: remote,
         });
       } catch (error) {
-        console.error('tavimor-pc: the acceptance step failed; the connection is refused', error);
+        console.error(`tavimor-pc: link: the acceptance step failed for ${connection.peer}; the connection is refused:`, error);
         accepted = false;
       }
     }
@@ -384,7 +423,11 @@ export class PcStation {
     }
     this.admitted.add(connection);
     this.roster.accepted(connection, verified);
-    if (verified) this.watch(connection);
+    if (verified) {
+      this.watch(connection);
+      // Links let in unproven under this id before it was enrolled are no longer its phone's.
+      for (const link of this.roster.unverifiedLinks(connection.peer)) this.close(link);
+    }
     for (const work of waiting) work();
   }
 

@@ -8,6 +8,8 @@ export interface PeerClientOptions {
   path?: string;
   secure?: boolean;
   config?: RTCConfiguration;
+  /** What the broker knows the id's holder by: it gives a closed id back at once to the same token only. */
+  token?: string;
 }
 
 /** What the station hears from one phone's data connection. */
@@ -39,8 +41,11 @@ export interface PhoneConnection {
   /** The negotiated session descriptions, once there are any. */
   descriptions(): { local: RTCSessionDescriptionInit | null; remote: RTCSessionDescriptionInit | null };
   listen(events: PhoneConnectionEvents): void;
-  /** Hands a value to the channel; false when it could not (not open, or the send threw). */
-  send(value: unknown): boolean;
+  /**
+   * Hands a value to the channel; false when it could not (not open, or the send threw). A value
+   * holding a Blob is packed asynchronously and may fail after true: `failed` then hears why.
+   */
+  send(value: unknown, failed?: (error: unknown) => void): boolean;
   /** Ends the link; with `flush`, after what was sent so far has gone and the phone has closed its end. */
   close(flush?: boolean): void;
 }
@@ -64,6 +69,8 @@ export interface PcPeer {
   readonly disconnected: boolean;
   readonly destroyed: boolean;
   reconnect(): void;
+  /** Leaves the broker; open data connections carry on. */
+  disconnect(): void;
   destroy(): void;
 }
 

@@ -10,7 +10,13 @@ export function peerJsFactory(reader: WireReader): PcPeerFactory {
   return (id: string, options: PeerClientOptions, events: PcPeerEvents): PcPeer => {
     const serializers = { binary, default: binary };
     const peer = new Peer(id, { ...options, serializers });
-    screenOffers(peer, Object.keys(serializers), (phone) => events.offer(phone));
+    try {
+      screenOffers(peer, Object.keys(serializers), (phone) => events.offer(phone));
+    } catch (error) {
+      // Unscreened, a stranger's offers would cost the page a peer connection each: no client at all.
+      peer.destroy();
+      throw error;
+    }
     peer.on('open', () => events.open());
     peer.on('connection', (connection) => events.connection(phoneConnection(connection)));
     peer.on('disconnected', () => events.disconnected());
@@ -20,8 +26,10 @@ export function peerJsFactory(reader: WireReader): PcPeerFactory {
   };
 }
 
-function phoneConnection(connection: DataConnection): PhoneConnection {
+/** A phone's peerjs data connection, as the station uses it. */
+export function phoneConnection(connection: DataConnection): PhoneConnection {
   const description = (value: RTCSessionDescription | null | undefined) => (value ? value.toJSON() : null);
+  let unlisten: () => void = () => undefined;
   return {
     peer: connection.peer,
     metadata: connection.metadata,
@@ -38,27 +46,41 @@ function phoneConnection(connection: DataConnection): PhoneConnection {
     listen(events) {
       connection.on('open', () => events.open());
       connection.on('data', (value) => events.data(value));
-      connection.on('close', () => events.close());
+      connection.on('close', () => {
+        unlisten();
+        events.close();
+      });
       connection.on('error', (error) => events.error(error));
       const reading = connection as DataConnection & RefusalListener;
       reading.onRefused = (refusal) => events.refused(refusal);
       reading.onHeard = () => events.heard();
       reading.onProgress = (pieces, total) => events.progress?.(pieces, total);
       const peerConnection = connection.peerConnection;
-      peerConnection?.addEventListener('connectionstatechange', () => events.state(peerConnection.connectionState));
+      if (!peerConnection) return;
+      const stateChanged = () => events.state(peerConnection.connectionState);
+      peerConnection.addEventListener('connectionstatechange', stateChanged);
+      unlisten = () => peerConnection.removeEventListener('connectionstatechange', stateChanged);
     },
-    send(value) {
+    send(value, failed) {
       if (!connection.open) return false;
       try {
-        void connection.send(value);
+        const sending: unknown = connection.send(value);
+        if (sending instanceof Promise) {
+          sending.catch((error: unknown) => {
+            console.error(`tavimor-pc: link: a value to ${connection.peer} was not sent:`, error);
+            failed?.(error);
+          });
+        }
         return true;
       } catch (error) {
-        console.error(error);
+        console.error(`tavimor-pc: link: a value to ${connection.peer} was not sent:`, error);
         return false;
       }
     },
     close(flush = false) {
       connection.close(flush ? { flush: true } : undefined);
+      // A connection that never opened reports no close.
+      if (!flush) unlisten();
     },
   };
 }

@@ -31,6 +31,23 @@ describe('PhoneKeys', () => {
     expect([again.secret, again.verifiedOnly, again.keyOf('phone1')]).toEqual([keys.secret, true, 'k1']);
   });
 
+  it('reports a key that storage refused, and keeps the key the phone had', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { map, storage } = makeStorage();
+    const keys = new PhoneKeys(storage, 'trust', false);
+    keys.keep('phone1', 'k1');
+    const full = {
+      ...storage,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    };
+    const refusing = new PhoneKeys(full, 'trust', false);
+    expect([refusing.keep('phone1', 'k2'), refusing.keep('phone2', 'k3')]).toEqual([false, false]);
+    expect([refusing.keyOf('phone1'), refusing.keyOf('phone2'), JSON.parse(map.get('trust')!).keys]).toEqual(['k1', null, [['phone1', 'k1']]]);
+    vi.restoreAllMocks();
+  });
+
   it("forgets a phone's key for good, and knows no key by an inherited name", () => {
     const { storage } = makeStorage();
     const keys = new PhoneKeys(storage, 'trust', false);

@@ -16,10 +16,12 @@ type TrustStorage = Pick<Storage, 'getItem' | 'setItem'>;
 /**
  * The PC's side of trust: the enrolment secret its pairing code carries, the key of each phone it
  * enrolled, and whether unproven phones are let in. Kept as one JSON text in local storage beside
- * the identity, written at every change.
+ * the identity. Other tabs of the same identity write it too, so every reading takes the stored
+ * record, and every change reads it, applies only itself and writes it back: a tab's older copy
+ * never overwrites a key enrolled since. The copy in memory serves while storage cannot be read.
  */
 export class PhoneKeys {
-  private readonly kept: KeptTrust;
+  private kept: KeptTrust;
 
   /**
    * Reads what is kept under `key`. When nothing is, a new identity starts verified-only, while
@@ -40,45 +42,62 @@ export class PhoneKeys {
 
   /** The enrolment secret of the current pairing code. */
   get secret(): string {
-    return this.kept.secret;
+    return this.fresh().secret;
   }
 
   get verifiedOnly(): boolean {
-    return this.kept.verifiedOnly;
+    return this.fresh().verifiedOnly;
   }
 
   set verifiedOnly(on: boolean) {
-    this.kept.verifiedOnly = on;
+    this.fresh().verifiedOnly = on;
     this.save();
   }
 
   /** A new enrolment secret: codes shown before stop enrolling, enrolled phones keep their keys. */
   rotate(): void {
-    this.kept.secret = newEnrolmentSecret(this.random);
+    this.fresh().secret = newEnrolmentSecret(this.random);
     this.save();
   }
 
   keyOf(phone: string): string | null {
-    return this.kept.keys.get(phone) ?? null;
+    return this.fresh().keys.get(phone) ?? null;
   }
 
-  /** Keeps the key given to `phone`, replacing any it had. */
-  keep(phone: string, key: string): void {
-    this.kept.keys.set(phone, key);
-    this.save();
+  /**
+   * Keeps the key given to `phone`, replacing any it had. False when storage refused it: then the
+   * phone keeps the key it had, and the new one must not be handed out.
+   */
+  keep(phone: string, key: string): boolean {
+    const keys = this.fresh().keys;
+    const before = keys.get(phone);
+    keys.set(phone, key);
+    if (this.save()) return true;
+    if (before === undefined) keys.delete(phone);
+    else keys.set(phone, before);
+    return false;
   }
 
   /** Forgets `phone`'s key: it can only come back through a pairing code. */
   forget(phone: string): void {
-    if (this.kept.keys.delete(phone)) this.save();
+    if (this.fresh().keys.delete(phone)) this.save();
   }
 
-  private save(): void {
+  /** The stored record, as another tab may have written it since; the copy in memory when it cannot be read. */
+  private fresh(): KeptTrust {
+    this.kept = read(this.storage, this.key) || this.kept;
+    return this.kept;
+  }
+
+  /** Writes what is kept; false when storage refused it. */
+  private save(): boolean {
     const { secret, verifiedOnly, keys } = this.kept;
     try {
       this.storage.setItem(this.key, JSON.stringify({ secret, verifiedOnly, keys: [...keys] }));
+      return true;
     } catch (error) {
-      console.error('tavimor-pc: pairing keys not kept; enrolled phones must pair again after a reload', error);
+      console.error('tavimor-pc: trust: pairing keys not stored:', error);
+      return false;
     }
   }
 }
@@ -89,7 +108,7 @@ function read(storage: TrustStorage, key: string): KeptTrust | null | undefined 
   try {
     text = storage.getItem(key);
   } catch (error) {
-    console.error(error);
+    console.error('tavimor-pc: trust: pairing keys not read; a new enrolment secret is made:', error);
   }
   if (text === null) return undefined;
   try {

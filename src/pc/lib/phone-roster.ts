@@ -1,5 +1,6 @@
 import type { Clock } from '../../common/clock';
 import type { PhoneConnection } from './peer-client';
+import { readableName } from './readable-name';
 import type { PhoneInfo, PhoneState } from './types';
 
 /** A connection whose peer connection stopped answering is ended after this long. */
@@ -31,10 +32,11 @@ function linkState(link: Link): PhoneState {
 
 const RANK: Record<PhoneState, number> = { gone: 0, connecting: 1, interrupted: 2, connected: 3 };
 
-/** The name a phone gives in its dial metadata {model}, if any. */
+/** The name a phone gives in its dial metadata {model}, if any, made readable. */
 function modelOf(metadata: unknown): string | null {
   const model = (metadata as { model?: unknown } | null | undefined)?.model;
-  return typeof model === 'string' && model.trim() !== '' ? model.trim() : null;
+  const name = typeof model === 'string' ? readableName(model).trim() : '';
+  return name === '' ? null : name;
 }
 
 /**
@@ -58,7 +60,17 @@ export class PhoneRoster {
   add(connection: PhoneConnection): void {
     let phone = this.phones.get(connection.peer);
     if (!phone) {
-      phone = { id: connection.peer, name: connection.peer, state: 'connecting', verified: false, lastSeen: 0, received: 0, refused: 0, links: [] };
+      phone = {
+        id: connection.peer,
+        name: readableName(connection.peer),
+        state: 'connecting',
+        verified: false,
+        enrolRefused: false,
+        lastSeen: 0,
+        received: 0,
+        refused: 0,
+        links: [],
+      };
       this.phones.set(phone.id, phone);
     }
     phone.name = modelOf(connection.metadata) ?? phone.name;
@@ -74,8 +86,18 @@ export class PhoneRoster {
       link.accepted = true;
       link.verified = verified;
       phone.verified = verified;
+      // Its own key proved it: whoever tried to enrol under its id is not this phone.
+      if (verified) phone.enrolRefused = false;
     }
     this.update(connection);
+  }
+
+  /** Whether the phone's latest attempt to enrol with the pairing code was refused because its id holds a key. */
+  enrolRefused(phone: string, refused: boolean): void {
+    const entry = this.phones.get(phone);
+    if (!entry || entry.enrolRefused === refused) return;
+    entry.enrolRefused = refused;
+    this.announceNow();
   }
 
   /** The connection closed, or was refused. */
@@ -114,9 +136,10 @@ export class PhoneRoster {
     return links.filter((link) => linkState(link) === 'connected').map((link) => link.connection);
   }
 
-  /** The open links let in unproven. */
-  unverifiedLinks(): PhoneConnection[] {
-    const links = [...this.phones.values()].flatMap((phone) => phone.links);
+  /** The open links let in unproven, of one phone when given. */
+  unverifiedLinks(phone?: string): PhoneConnection[] {
+    const phones = phone === undefined ? [...this.phones.values()] : [this.phones.get(phone)].filter((entry) => entry !== undefined);
+    const links = phones.flatMap((entry) => entry.links);
     return links.filter((link) => link.accepted && !link.verified && linkState(link) !== 'gone').map((link) => link.connection);
   }
 

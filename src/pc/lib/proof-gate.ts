@@ -1,4 +1,4 @@
-import { readLinkControl, type LinkControl } from '../../protocol/link-control';
+import { KEY_HELD, readLinkControl, type LinkControl } from '../../protocol/link-control';
 import { PcProof } from '../../protocol/proof/pc-proof';
 import { readBinding } from '../../protocol/proof/proof-binding';
 import type { ProofCrypto } from '../../protocol/proof/proof-crypto';
@@ -11,8 +11,11 @@ import { UnprovenLimit } from './unproven-limit';
 export interface ProofGateListener {
   /** The connection may come in: proven, or unproven while such phones are let in. */
   passed(connection: PhoneConnection, verified: boolean): void;
-  /** The connection is refused and is to be closed. */
-  failed(connection: PhoneConnection, reason: string): void;
+  /**
+   * The connection is refused and is to be closed; `keyHeld` when it proved itself with the
+   * enrolment secret under an id that holds a key, and was sent the refusal record to end with.
+   */
+  failed(connection: PhoneConnection, reason: string, keyHeld?: boolean): void;
 }
 
 /** What a value from a connection at the gate is. */
@@ -39,9 +42,12 @@ interface Pending {
 /**
  * Holds each new connection until its phone has proven itself with the enrolment secret or its
  * own key, within 5 s of the offer. A phone that sends a message without a hello, or none in the
- * 5 s, never will: it is let in unproven unless only verified phones are taken. On the first
- * proof with the secret the phone's new key is kept before it is sent. At most 20 connections,
- * 3 per phone id, wait at once.
+ * 5 s, never will: it is let in unproven unless only verified phones are taken, or its id holds a
+ * key (that id proves itself with it, or not at all). On the first proof with the secret the
+ * phone's new key is kept before it is sent; when storage refuses it, the connection is refused
+ * and the key never leaves. An id that holds a key already is not enrolled again (whoever read
+ * the code could take over an enrolled phone's id) and is told so. At most 20 connections of ids
+ * without a key, and 3 per phone id, wait at once; an id that holds a key has 3 places of its own.
  */
 export class ProofGate {
   private readonly pending = new Map<PhoneConnection, Pending>();
@@ -61,6 +67,7 @@ export class ProofGate {
         evicted: (connection) => this.decide(connection, { failed: 'its channel did not open; its place went to a newer offer' }),
       },
       (connection) => connection.open,
+      (phone) => keys.keyOf(phone) !== null,
     );
   }
 
@@ -136,16 +143,23 @@ export class ProofGate {
       connection.send(step.record);
     } else if (step.kind === 'refused') {
       this.decide(connection, { failed: step.reason });
+    } else if (step.key && this.keys.keyOf(connection.peer) !== null) {
+      connection.send({ tavimor: 'proof-refused', reason: KEY_HELD });
+      this.decide(connection, { failed: 'proven with the pairing code, but its id holds a key already', keyHeld: true });
     } else {
       // Kept first: a phone must never hold a key this PC has lost.
-      if (step.key) this.keys.keep(connection.peer, step.key);
+      if (step.key && !this.keys.keep(connection.peer, step.key)) {
+        this.decide(connection, { failed: 'its new key could not be stored' });
+        return;
+      }
       if (step.send) connection.send(step.send);
       this.decide(connection, { verified: true });
     }
   }
 
   private unproven(connection: PhoneConnection, why: string): void {
-    if (this.keys.verifiedOnly) this.decide(connection, { failed: `${why}; only verified phones are taken` });
+    if (this.keys.keyOf(connection.peer) !== null) this.decide(connection, { failed: `${why}; its id holds a key` });
+    else if (this.keys.verifiedOnly) this.decide(connection, { failed: `${why}; only verified phones are taken` });
     else this.decide(connection, { verified: false });
   }
 
@@ -157,10 +171,10 @@ export class ProofGate {
     else this.unproven(connection, 'no proof within 5 s');
   }
 
-  private decide(connection: PhoneConnection, outcome: { verified: boolean } | { failed: string }): void {
+  private decide(connection: PhoneConnection, outcome: { verified: boolean } | { failed: string; keyHeld?: boolean }): void {
     if (!this.pending.has(connection)) return;
     this.drop(connection);
-    if ('failed' in outcome) this.listener.failed(connection, outcome.failed);
+    if ('failed' in outcome) this.listener.failed(connection, outcome.failed, outcome.keyHeld === true);
     else this.listener.passed(connection, outcome.verified);
   }
 }

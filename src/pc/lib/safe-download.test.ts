@@ -24,7 +24,8 @@ describe('downloadName', () => {
     ['../../etc/passwd', 'text/plain', 'passwd'],
     ['C:\\fotos\\a.jpg', 'image/jpeg', 'a.jpg'],
     ['.bashrc', 'text/plain', 'bashrc'],
-    ['a\u0000b?.txt', 'text/plain', 'a_b_.txt'],
+    ['a\u0000b?.txt', 'text/plain', 'a\uFFFDb_.txt'],
+    ['factura\u202Efdp.exe', 'application/octet-stream', 'facturafdp.exe'],
     ['página.html', 'text/html', 'página.html'],
   ])('keeps what is safe of %j', (name, type, saved) => {
     expect(downloadName(name, type, 'archivo')).toBe(saved);

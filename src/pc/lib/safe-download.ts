@@ -1,3 +1,5 @@
+import { readableName } from './readable-name';
+
 /**
  * What a received file is downloaded as. The console's origin must never render what a phone sent as a
  * document (an HTML or SVG file opened from a blob URL runs its scripts as the console), so only inert
@@ -57,14 +59,15 @@ export function isPreviewable(mediaType: string): boolean {
 }
 
 /**
- * The name a received file is saved under: the phone's name with path parts, control characters and
- * leading dots removed, or `fallback` plus an extension for its type when it gave none.
+ * The name a received file is shown and saved under: the phone's name made readable (names kept
+ * from before were not), with path parts and leading dots removed and the characters file systems
+ * refuse replaced, or `fallback` plus an extension for its type when it gave none.
  */
 export function downloadName(name: string | null, mediaType: string, fallback: string): string {
-  const base = (name ?? '')
+  const base = readableName(name ?? '')
     .split(/[\\/]/)
     .pop()!
-    .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_')
+    .replace(/[<>:"|?*]/g, '_')
     .replace(/^[.\s]+|[.\s]+$/g, '')
     .slice(0, 200);
   if (base !== '') {

@@ -1,5 +1,7 @@
 /** One holder per name across the tabs of a browser; tests provide a fake. */
 export interface TabLocks {
+  /** Whether a claim keeps the other tabs out; when not, every tab holds every name at once. */
+  readonly exclusive: boolean;
   /**
    * Takes the named lock, resolving with its release once held. When another tab holds it,
    * `busy` is called first and the lock is taken as soon as that tab lets go (or closes).
@@ -9,6 +11,9 @@ export interface TabLocks {
 
 /** Web Locks; without them (an old browser) every claim succeeds at once. */
 export const webLocks: TabLocks = {
+  get exclusive() {
+    return Boolean(globalThis.navigator?.locks);
+  },
   async claim(name, busy) {
     const locks = globalThis.navigator?.locks;
     if (!locks) return () => {};

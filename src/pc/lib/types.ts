@@ -81,11 +81,17 @@ export type PhoneState =
 export interface PhoneInfo {
   /** The phone's peer id. */
   id: string;
-  /** A readable name: the model the phone dialled with, else its id. */
+  /** A readable name (see `readableName`): the model the phone dialled with, else its id. */
   name: string;
   state: PhoneState;
   /** Whether its latest link was let in on a proof; false for one let in unproven ("sin verificar"). */
   verified: boolean;
+  /**
+   * Its latest attempt to enrol with the pairing code was refused, because the station keeps a key
+   * for its id (a reinstalled app keeps its id): it was told so. `unpair(id)` forgets the key, and
+   * the phone then enrols with the code as a new phone. Cleared as well when it proves itself with its key.
+   */
+  enrolRefused: boolean;
   /** Time of the last message or state change, ms since the epoch. */
   lastSeen: number;
   /** Messages delivered from it (repeats not counted). */
@@ -103,7 +109,7 @@ export interface DataItem {
   url: string;
   /** Its media type, without parameters, lower case: "text/plain" when the head names none, "" when not a data URL. */
   mediaType: string;
-  /** The file name the phone gave in a `name` parameter; null when none or undecodable. */
+  /** The file name the phone gave in a `name` parameter, made readable (see `readableName`); null when none or undecodable. */
   name: string | null;
 }
 
@@ -141,7 +147,10 @@ export interface ProgressEvent {
 export interface UnsentEvent {
   phone: string;
   command: object;
-  /** "no-link": no open connection; "failed": the send failed. */
+  /**
+   * "no-link": no open connection; "failed": the send failed, at once or, for a command holding a
+   * Blob (packed asynchronously), after `send` had returned sent.
+   */
   reason: 'no-link' | 'failed';
 }
 

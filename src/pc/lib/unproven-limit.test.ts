@@ -7,15 +7,18 @@ function makeLimit() {
   const clock = new FakeClock();
   const ended = { expired: [] as string[], evicted: [] as string[] };
   const open = new Set<string>();
+  /** Phone ids that hold a key. */
+  const enrolled = new Set<string>();
   const limit = new UnprovenLimit<string>(
     clock,
     { expired: (connection) => ended.expired.push(connection), evicted: (connection) => ended.evicted.push(connection) },
     (connection) => open.has(connection),
+    (phone) => enrolled.has(phone),
   );
   /** Takes `count` connections from each of `phones`, named phone/n; what was taken. */
   const flood = (phones: string[], count: number) =>
     phones.flatMap((phone) => Array.from({ length: count }, (_, n) => `${phone}/${n}`).filter((name) => limit.take(name, phone)));
-  return { clock, ended, open, limit, flood };
+  return { clock, ended, open, enrolled, limit, flood };
 }
 
 const ids = (count: number, prefix = 'stranger') => Array.from({ length: count }, (_, n) => `${prefix}${n}`);
@@ -67,6 +70,21 @@ describe('UnprovenLimit', () => {
     clock.advance(STALE_MS);
     expect(limit.take('again', 'phone1')).toBe(true);
     expect(ended.evicted).toEqual(['phone1/0']);
+  });
+
+  it('gives each id that holds a key 3 places of its own, which no flood of strangers takes or frees', () => {
+    const { clock, ended, open, enrolled, limit, flood } = makeLimit();
+    enrolled.add('phone1').add('phone2');
+    const strangers = flood(ids(MAX_UNPROVEN + 10), 1);
+    strangers.forEach((connection) => open.add(connection));
+    expect(strangers).toHaveLength(MAX_UNPROVEN);
+    expect(flood(['phone1', 'phone2'], 4)).toEqual(['phone1/0', 'phone1/1', 'phone1/2', 'phone2/0', 'phone2/1', 'phone2/2']);
+    // The enrolled phones' dials, stale or not, are never the strangers' room.
+    clock.advance(STALE_MS);
+    expect(flood(ids(5, 'late'), 1)).toEqual([]);
+    limit.release(strangers[0]);
+    expect(flood(ids(2, 'late'), 1)).toEqual(['late0/0']);
+    expect(ended.evicted).toEqual([]);
   });
 
   it('stops every timer when cleared', () => {

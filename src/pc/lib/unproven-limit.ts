@@ -1,15 +1,17 @@
 import { PROOF_TIMEOUT_MS } from '../../protocol/proof/link-proof';
 import type { Clock } from '../../common/clock';
 
-/** Connections let in at once before they have proven themselves... */
+/** Connections from ids without a key let in at once before they have proven themselves... */
 export const MAX_UNPROVEN = 20;
-/** ...and of those, at most this many from one phone id. */
+/** ...and at most this many from one phone id, whether it holds a key or not. */
 export const MAX_UNPROVEN_PER_PHONE = 3;
 /** A held connection whose channel has not opened this long after its offer gives its place to a new one. */
 export const STALE_MS = 1000;
 
 interface Held {
   phone: string;
+  /** The id held a key when the connection came: it waits in its own places. */
+  enrolled: boolean;
   at: number;
   timer: unknown;
 }
@@ -24,7 +26,9 @@ export interface UnprovenLimitListener<T> {
 
 /**
  * Bounds what strangers can hold: at most 20 connections waiting for their proof, 3 per phone id,
- * each given 5 s. When the bound is reached, a connection whose channel has not opened within 1 s
+ * each given 5 s. An id that holds a key waits in 3 places of its own, outside the 20, so
+ * strangers cannot take an enrolled phone's place (there are no more such ids than phones
+ * enrolled). When a bound is reached, a connection whose channel has not opened within 1 s
  * (an offer no WebRTC stands behind, or a phone's dial given up) makes way for the new offer, so
  * a flood of bare offers cannot keep a real phone out; failing that, the offer is dropped before
  * a peer connection is made for it.
@@ -37,6 +41,8 @@ export class UnprovenLimit<T> {
     private readonly listener: UnprovenLimitListener<T>,
     /** Whether the connection's channel has opened. */
     private readonly opened: (connection: T) => boolean,
+    /** Whether the phone id holds a key. */
+    private readonly enrolled: (phone: string) => boolean,
   ) {}
 
   /** Whether one more connection from `phone` would be taken. */
@@ -57,7 +63,7 @@ export class UnprovenLimit<T> {
       this.held.delete(connection);
       this.listener.expired(connection);
     }, PROOF_TIMEOUT_MS);
-    this.held.set(connection, { phone, at: this.clock.now(), timer });
+    this.held.set(connection, { phone, enrolled: this.enrolled(phone), at: this.clock.now(), timer });
     return true;
   }
 
@@ -77,17 +83,19 @@ export class UnprovenLimit<T> {
 
   /** Null when there is room; else the connection to end for it; undefined when there is none. */
   private makeRoom(phone: string): T | null | undefined {
-    const fromPhone = [...this.held.values()].filter((each) => each.phone === phone).length;
-    if (fromPhone >= MAX_UNPROVEN_PER_PHONE) return this.stalest(phone);
-    return this.held.size >= MAX_UNPROVEN ? this.stalest(null) : null;
+    const held = [...this.held.values()];
+    if (held.filter((each) => each.phone === phone).length >= MAX_UNPROVEN_PER_PHONE) return this.stalest((each) => each.phone === phone);
+    if (this.enrolled(phone)) return null;
+    const strangers = held.filter((each) => !each.enrolled).length;
+    return strangers >= MAX_UNPROVEN ? this.stalest((each) => !each.enrolled) : null;
   }
 
-  /** The oldest held connection (of `phone`, when given) whose channel has not opened for 1 s. */
-  private stalest(phone: string | null): T | undefined {
+  /** The oldest held connection `among` those given whose channel has not opened for 1 s. */
+  private stalest(among: (entry: Held) => boolean): T | undefined {
     const before = this.clock.now() - STALE_MS;
     let found: { connection: T; at: number } | undefined;
     for (const [connection, entry] of this.held) {
-      if ((phone !== null && entry.phone !== phone) || entry.at > before || this.opened(connection)) continue;
+      if (!among(entry) || entry.at > before || this.opened(connection)) continue;
       if (!found || entry.at < found.at) found = { connection, at: entry.at };
     }
     return found?.connection;

@@ -53,6 +53,11 @@ export class PhoneProof {
       }
       return { kind: 'proven' };
     }
+    if (this.state === 'answered' && record.tavimor === 'proof-refused') {
+      // Only a PC that has proven itself is believed about why.
+      this.state = 'done';
+      return refused(`the PC refused the phone (${record.reason})`, record.reason);
+    }
     return this.refuse(`unexpected ${record.tavimor}`);
   }
 

@@ -86,4 +86,23 @@ describe('readingConnection', () => {
     receiveBytes(sender.handed[2]);
     expect([heard(), emitted.length]).toEqual([3, 1]);
   });
+
+  // The class overrides peerjs 1.5 internals; this fails when an upgrade stops calling them.
+  it("is reached through peerjs's own data connection: the channel's messages, send, and its buffered send", () => {
+    const Connection = readingConnection(new WireReader(1_000_000, new FakeClock()));
+    const connection = Object.create(Connection.prototype) as Record<string, unknown> & {
+      _initializeDataChannel(channel: unknown): void;
+      send(value: unknown): void;
+    };
+    const emitted: unknown[] = [];
+    // What the constructor sets, short of starting a negotiation.
+    Object.assign(connection, { connectionId: 'dc_test', setCount: 1, _open: true, _buffer: [], _bufferSize: 0, _buffering: false });
+    connection['emit'] = (event: string, value: unknown) => event === 'data' && emitted.push(value);
+    const sent: ArrayBuffer[] = [];
+    const channel = Object.assign(new EventTarget(), { bufferedAmount: 0, send: (record: ArrayBuffer) => sent.push(record) });
+    connection._initializeDataChannel(channel);
+    channel.dispatchEvent(new MessageEvent('message', { data: pack({ id: 'm1' }) }));
+    connection.send({ id: 'm2' });
+    expect([emitted, sent.map((record) => unpack(record))]).toEqual([[{ id: 'm1' }], [{ id: 'm2' }]]);
+  });
 });

@@ -17,6 +17,14 @@ export const PIECE_BYTES = 16300;
 export const IDLE_SET_MS = 30_000;
 /** How much of the first and last piece a refused set keeps, to find the message id in. */
 const EDGE_BYTES = 512;
+/** What a chunk record holds beyond its piece: four keys, three counts and the piece's header. */
+const RECORD_FRAMING = 64;
+/**
+ * Unfinished messages one connection may have open at once, taken and refused: a phone sends one
+ * message at a time, so more are the leftovers of abandoned messages, or an attack.
+ */
+export const MAX_OPEN_SETS = 8;
+export const MAX_REFUSED_SETS = 8;
 
 /** Where a reader's results go, per connection. */
 export interface WireSink {
@@ -49,21 +57,36 @@ interface ChunkSet {
  * Reads the records peerjs 1.5's "binary" serialization sends, joining cut messages, within bounds
  * shared by every connection: a message announced over `maxBytes` is refused at its first piece,
  * at most `maxBytes` are held in unfinished messages at once, and a set idle for 30 s is dropped.
- * An unreadable record is dropped with a logged line.
+ * A piece is kept as its own bytes, never as a view that holds a larger record alive. A
+ * connection keeps at most 8 unfinished messages and 8 refused ones open; beyond, its longest
+ * idle one is dropped. An unreadable record is dropped with a logged line.
  */
 export class WireReader {
   private readonly sets = new Map<string, ChunkSet>();
   private held = 0;
   private sweep: unknown = null;
 
+  /** `owner` begins each logged line: "tavimor" on the phone, "tavimor-pc" on the PC. */
   constructor(
     private readonly maxBytes: number,
     private readonly clock: Clock,
+    private readonly owner = 'tavimor-pc',
   ) {}
 
   /** Bytes held in unfinished messages. */
   get heldBytes(): number {
     return this.held;
+  }
+
+  /** Bytes of the buffers unfinished messages keep alive: their pieces and the edges of refused ones. */
+  get keptBytes(): number {
+    const buffers = new Set<ArrayBufferLike>();
+    for (const set of this.sets.values()) {
+      for (const piece of [...set.pieces, set.head, set.tail]) if (piece) buffers.add(piece.buffer);
+    }
+    let bytes = 0;
+    for (const buffer of buffers) bytes += buffer.byteLength;
+    return bytes;
   }
 
   /** Reads one record that arrived on connection `source`. */
@@ -81,8 +104,8 @@ export class WireReader {
       }
     } catch (error) {
       // Nothing a phone sends may escape as an uncaught error from the channel's listener.
-      if (error instanceof WireError) console.warn(`tavimor-pc: unreadable record from ${source} dropped: ${error.message}`);
-      else console.error('tavimor-pc: record from', source, 'dropped:', error);
+      if (error instanceof WireError) console.warn(`${this.owner}: wire: unreadable record from ${source} dropped: ${error.message}`);
+      else console.error(`${this.owner}: wire: record from ${source} dropped:`, error);
     }
   }
 
@@ -115,7 +138,9 @@ export class WireReader {
 
   private open(key: string, source: string, total: number, pieceSize: number, sink: WireSink): ChunkSet {
     const size = total * Math.max(pieceSize, PIECE_BYTES);
-    const reason = size > this.maxBytes ? 'too-large' : this.held + size > this.maxBytes ? 'busy' : null;
+    const tooLarge = size > this.maxBytes;
+    this.makeRoom(source, tooLarge || this.held + size > this.maxBytes);
+    const reason = tooLarge ? 'too-large' : this.held + size > this.maxBytes ? 'busy' : null;
     const set: ChunkSet = {
       source,
       total,
@@ -133,13 +158,35 @@ export class WireReader {
     return set;
   }
 
+  /**
+   * Before `source` opens one more set, refused or not, drops its longest idle one of that kind
+   * when it has its fill of them (a refusal not yet reported is reported first, as after 30 s).
+   * Dropping one that was to be taken frees its bytes, so the new set is judged without it.
+   */
+  private makeRoom(source: string, refused: boolean): void {
+    let count = 0;
+    let idlest: [string, ChunkSet] | undefined;
+    for (const entry of this.sets) {
+      const set = entry[1];
+      if (set.source !== source || (set.refusal !== null) !== refused) continue;
+      count++;
+      if (!idlest || set.touched < idlest[1].touched) idlest = entry;
+    }
+    if (!idlest || count < (refused ? MAX_REFUSED_SETS : MAX_OPEN_SETS)) return;
+    const [key, set] = idlest;
+    console.warn(`tavimor-pc: ${source} has ${count} ${refused ? 'refused' : 'unfinished'} messages open; the longest idle is dropped`);
+    if (set.refusal && !set.reported) this.report(set, this.refusedId(set));
+    this.drop(key, set);
+  }
+
   private keepPiece(key: string, set: ChunkSet, n: number, data: Uint8Array): void {
     set.bytes += data.length;
     if (set.bytes > set.reserved) {
       this.drop(key, set);
       throw new WireError(`set of ${set.total} pieces outgrew its announced size`);
     }
-    set.pieces[n] = data;
+    // A view would keep the whole record alive, however little of it the piece is.
+    set.pieces[n] = data.buffer.byteLength - data.byteLength > RECORD_FRAMING ? data.slice() : data;
     if (++set.count < set.total) {
       set.sink.progress?.(set.count, set.total);
       return;
@@ -196,7 +243,7 @@ export class WireReader {
       const now = this.clock.now();
       for (const [key, set] of this.sets) {
         if (now - set.touched < IDLE_SET_MS) continue;
-        console.warn(`tavimor-pc: unfinished message from ${set.source} dropped after ${IDLE_SET_MS / 1000} s idle`);
+        console.warn(`${this.owner}: wire: unfinished message from ${set.source} dropped after ${IDLE_SET_MS / 1000} s idle`);
         if (set.refusal && !set.reported) this.report(set, this.refusedId(set));
         this.drop(key, set);
       }

@@ -21,6 +21,8 @@ type Part = Uint8Array | string;
  * {__peerData, n, data, total} of 16300-byte pieces. `setNumber` is asked once, when the value
  * turns out to need cutting: the number of the cut message; `sized` hears the packed size once it
  * is known. Nothing is copied whole: texts are measured and encoded in slices into the pieces.
+ * What binarypack cannot pack at once (a Blob, anything holding one) throws, as does what it
+ * cannot pack at all.
  */
 export function* wireRecords(
   value: unknown,
@@ -98,7 +100,13 @@ function* plan(value: unknown, parts: Part[]): Generator<typeof PAUSE, number, v
     return size;
   }
   // Numbers, booleans, null, binary and the rest are small or rare: peerjs packs them itself.
-  const bytes = new Uint8Array(util.pack(value as Parameters<typeof util.pack>[0]) as ArrayBuffer);
+  const packed = util.pack(value as Parameters<typeof util.pack>[0]);
+  if (packed instanceof Promise) {
+    // A Blob, or a record holding one, is read asynchronously: its record would go out cut short.
+    packed.catch(() => undefined);
+    throw new TypeError('a Blob cannot be sent: send its bytes as an ArrayBuffer');
+  }
+  const bytes = new Uint8Array(packed);
   parts.push(bytes);
   return bytes.length;
 }

@@ -3,7 +3,7 @@
  *
  * Plain page script: it runs at once, so the page must already hold its elements and have
  * loaded the peer client (global `Peer`). Page settings come from `window.videocallConfig`
- * ({ videocallhost, turnusername, turncredential }), set by the page before this script.
+ * ({ videocallhost, videocallport, turnusername, turncredential }), set by the page before this script.
  */
 (function () {
   'use strict';
@@ -156,7 +156,7 @@
 
   peer = new Peer({
     host: videocallhost,
-    port: 3002,
+    port: config.videocallport,
     path: '/tavimor',
     debug: 3,
     config: {
