@@ -49,6 +49,8 @@ async function main(): Promise<number> {
     return reply.ok ? 0 : 1;
   }
   const options = parsed.run;
+  // A reader of standard output that went away fails the stdout output's writes, logged there.
+  process.stdout.on('error', () => undefined);
   const agent = await startAgent(options, { log, stdout: process.stdout, onPath });
   await new Promise<void>((resolve) => {
     let stopping = false;

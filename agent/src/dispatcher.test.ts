@@ -100,6 +100,10 @@ describe('Dispatcher', () => {
     webhook.answer = () => Promise.resolve({ state: 'done' });
     await vi.waitFor(() => expect(handled.map((key) => key.id)).toContain('b1'));
     expect(webhook.runs.at(-1)).toBe('b/b1');
+    // A stop does not wait for a retry's time.
+    webhook.answer = () => Promise.reject(new RetryLater(60_000, 'answered 503'));
+    await store.commit([code('a', 'a3')]);
+    await vi.waitFor(() => expect(webhook.runs.at(-1)).toBe('a/a3'));
     await running.stop();
     await store.close();
   });

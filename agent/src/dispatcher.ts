@@ -37,6 +37,8 @@ export class Dispatcher {
   private readonly busy = new Set<string>();
   private readonly attempts = new Map<string, number>();
   private readonly running = new Set<Promise<void>>();
+  /** Retries waiting for their time, each with the way to end its wait early. */
+  private readonly waits = new Map<unknown, () => void>();
   private pumpPlanned = false;
   private stopped = true;
   private offChange: (() => void) | null = null;
@@ -69,10 +71,15 @@ export class Dispatcher {
     this.plan();
   }
 
-  /** Starts no more runs and waits for those on their way. */
+  /** Starts no more runs, ends the waits of retries (they go on at the next start) and waits for the runs on their way. */
   async stop(): Promise<void> {
     this.stopped = true;
     this.offChange?.();
+    for (const [timer, end] of this.waits) {
+      this.seams.clock.clearTimeout(timer);
+      end();
+    }
+    this.waits.clear();
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
     for (const output of this.seams.outputs) await output.close?.();
   }
@@ -163,7 +170,13 @@ export class Dispatcher {
       const delay = error instanceof RetryLater ? error.delay : Math.min(FIRST_RETRY_MS * 2 ** attempt, LAST_RETRY_MS);
       this.seams.log(`${output.name}: message ${key.id} of ${this.seams.nameOf(key.phone)}: ${errorText(error)}; trying again in ${Math.round(delay / 1000)} s`);
       // The lane stays busy while it waits, so the order holds.
-      await new Promise((resolve) => this.seams.clock.setTimeout(() => resolve(undefined), delay));
+      await new Promise<void>((resolve) => {
+        const timer = this.seams.clock.setTimeout(() => {
+          this.waits.delete(timer);
+          resolve();
+        }, delay);
+        this.waits.set(timer, resolve);
+      });
       return;
     }
     this.attempts.delete(attemptKey);
