@@ -107,9 +107,10 @@ async function startOnFolder(
   station.on('refused', ({ phone, id, size, reason }) => log(`refused message ${id ?? '?'} of ${book.nameOf(phone)} (${size} bytes): ${reason}`));
 
   await dispatcher.start();
+  // Undone in reverse: the outputs finish (and mark what they finished) before the station stops.
+  cleanups.push(() => station.stop());
   cleanups.push(() => dispatcher.stop());
   await station.start();
-  cleanups.push(() => station.stop());
   log(`PC ${station.id} as "${options.user}"; outputs: ${outputs.map((output) => `${output.name} (${output.guarantee})`).join(', ')}`);
 
   const server: Server = await serveControl(controlAddress(options.state), (command) => answer(command, station, store, book, dispatcher));
