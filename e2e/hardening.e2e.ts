@@ -44,7 +44,7 @@ describe('hardening', () => {
 
   it("registers with the broker on the port a code's server names", async () => {
     const phone = await openPhone(rig.browser, rig);
-    // Without ?brokerport the development build names no port of its own.
+    // Without ?brokerport the development build takes its page's port, unless the code names one.
     await phone.goto(`${rig.server.origin}/app/index.html`);
     await fakeBridge(phone).answerScan(await codeWith(pc, { server: `127.0.0.1:${rig.broker.port}` }));
     await waitForConectado(phone);

@@ -1,11 +1,12 @@
 // The example page's script: a PC station that pairs, lists its phones and acknowledges what they send.
-import { PcStation } from '../dist/pc-lib/tavimor-pc.js';
+import { PcStation } from '../pc-lib/tavimor-pc.js';
 
 const query = new URLSearchParams(location.search);
 const station = new PcStation({
+  // The broker of the server that serves this page, on the page's own port unless ?brokerport= says.
   broker: {
     host: location.hostname,
-    port: Number(query.get('brokerport')) || undefined,
+    port: Number(query.get('brokerport')) || Number(location.port) || (location.protocol === 'https:' ? 443 : 80),
     path: query.get('path') || 'peerjs',
     secure: location.protocol === 'https:',
   },

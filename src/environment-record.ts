@@ -18,8 +18,9 @@ export interface Environment {
    */
   scriptorigins: string[];
   /**
-   * Broker port. Undefined in production: the peer client's default (443) applies.
-   * Only development builds set it, for brokers that cannot bind 443.
+   * Broker port. Undefined in production: the peer client's default (443) applies. Only development
+   * builds set it: the port of the page they were opened from, where the development server runs its
+   * broker too, unless the page address names another (?brokerport=).
    */
   brokerport?: number;
 }

@@ -170,7 +170,7 @@ export interface StaticServer {
  * Serves dist/test/www under /app/, dist/test/pc under /pc/ and the Cordova browser build
  * dist/test/cordova under /cordova/ (build them with `node scripts/build-test.mjs`), e2e/pages
  * under /e2e/, and the PC library's example page and built module as they lie in the repository
- * (/examples/, /dist/pc-lib/), on 127.0.0.1 at a free port. With `chatBrokerPort` the chat page
+ * (/examples/, /pc-lib/), on 127.0.0.1 at a free port. With `chatBrokerPort` the chat page
  * (/app/videocall.html) dials its broker there; without, on the port it names as built.
  */
 export async function serveStatic(opts: { chatBrokerPort?: number } = {}): Promise<StaticServer> {
@@ -183,8 +183,10 @@ export async function serveStatic(opts: { chatBrokerPort?: number } = {}): Promi
       '/cordova/': path.join(ROOT, 'dist/test/cordova'),
       '/e2e/': path.join(ROOT, 'e2e/pages'),
       '/examples/': path.join(ROOT, 'examples'),
-      '/dist/pc-lib/': path.join(ROOT, 'dist/pc-lib'),
+      '/pc-lib/': path.join(ROOT, 'dist/pc-lib'),
     },
+    // Each run's builds replace the last under the same names.
+    cache: 'none',
   });
   let stopped: Promise<void> | undefined;
   const stop = () => (stopped ??= server.stop());
@@ -205,13 +207,13 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
 ];
 
-/** Headless Chromium from $CHROMIUM_PATH or PATH, with the WebRTC and fake-media flags. */
-export async function launchChromium(): Promise<Browser> {
+/** Headless Chromium from $CHROMIUM_PATH or PATH, with the WebRTC and fake-media flags and `args`. */
+export async function launchChromium(args: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error('No chromium on PATH (or $CHROMIUM_PATH); `npm test` installs it with apt-get when run as root');
   }
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...args] });
   track(async () => {
     if (browser.isConnected()) await browser.close();
   }, 'browsers');
@@ -326,14 +328,16 @@ function restorePcStorage({ binding, kept }: { binding: string; kept: [string, s
 
 /**
  * Opens the PC console in its own context and waits until it is registered with the broker.
- * `id` defaults to a fresh random id; the page's own id is `window.tavimorPc.id`.
+ * `id` defaults to a fresh random id; the page's own id is `window.tavimorPc.id`. Without `broker` the
+ * console finds the broker on its own page's server; `page` is its address on the server.
  */
 export async function openPc(
   browser: Browser,
-  opts: { server: StaticServer; broker: Broker; id?: string; user?: string; empresa?: string },
+  opts: { server: Pick<StaticServer, 'origin'>; broker?: Broker; id?: string; user?: string; empresa?: string; page?: string },
 ): Promise<Page> {
-  const params = new URLSearchParams({ brokerport: String(opts.broker.port), id: opts.id ?? `pc-${randomSuffix()}` });
-  if (opts.broker.path !== '/peerjs') params.set('path', opts.broker.path.replace(/^\//, ''));
+  const params = new URLSearchParams({ id: opts.id ?? `pc-${randomSuffix()}` });
+  if (opts.broker) params.set('brokerport', String(opts.broker.port));
+  if (opts.broker && opts.broker.path !== '/peerjs') params.set('path', opts.broker.path.replace(/^\//, ''));
   if (opts.user !== undefined) params.set('user', opts.user);
   if (opts.empresa !== undefined) params.set('empresa', opts.empresa);
 
@@ -341,7 +345,7 @@ export async function openPc(
   await keepPcStorage(context, params.get('id')!);
   const page = await context.newPage();
   recordConsole(page, `pc ${params.get('id')}`);
-  await page.goto(`${opts.server.origin}/pc/index.html?${params}`);
+  await page.goto(`${opts.server.origin}${opts.page ?? '/pc/index.html'}?${params}`);
   await page.waitForFunction(() => window.tavimorPc?.registered === true, undefined, { timeout: WAIT_MS });
   return page;
 }
@@ -351,11 +355,20 @@ export async function openPc(
  * installed first, reporting `model`, `serial` (a fresh one unless the option is given, so
  * `serial: undefined` reports none) and `uuid`. With
  * `cordova: 'platform'` the page is the real Cordova browser build, whose plugins' native side
- * the fake answers with the same device.
+ * the fake answers with the same device. Without `broker` the app dials the broker on its own page's
+ * port; `page` is its address on the server.
  */
 export async function openPhone(
   browser: Browser,
-  opts: { server: StaticServer; broker: Broker; model?: string; serial?: string; uuid?: string; cordova?: boolean | 'platform' },
+  opts: {
+    server: Pick<StaticServer, 'origin'>;
+    broker?: Broker;
+    model?: string;
+    serial?: string;
+    uuid?: string;
+    cordova?: boolean | 'platform';
+    page?: string;
+  },
 ): Promise<Page> {
   const context = await newContext(browser);
   const serial = 'serial' in opts ? opts.serial : `E2E${randomSuffix().toUpperCase()}`;
@@ -366,7 +379,8 @@ export async function openPhone(
   }
   const page = await context.newPage();
   recordConsole(page, `phone ${serial ?? opts.uuid ?? ''}`);
-  await page.goto(`${opts.server.origin}/${cordova === 'platform' ? 'cordova' : 'app'}/index.html?brokerport=${opts.broker.port}`);
+  const address = opts.page ?? `/${cordova === 'platform' ? 'cordova' : 'app'}/index.html`;
+  await page.goto(`${opts.server.origin}${address}${opts.broker ? `?brokerport=${opts.broker.port}` : ''}`);
   return page;
 }
 

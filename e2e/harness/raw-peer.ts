@@ -16,7 +16,7 @@ export interface RawRegistration {
  * Registers `id` with `token` over a bare web socket from `from` (an address of 127.0.0.0/8, so
  * each caller can be its own machine) and resolves with the broker's first answer.
  */
-export function registerRaw(broker: Broker, id: string, token: string, from = '127.0.0.1'): Promise<RawRegistration> {
+export function registerRaw(broker: Pick<Broker, 'port' | 'path'>, id: string, token: string, from = '127.0.0.1'): Promise<RawRegistration> {
   const query = new URLSearchParams({ key: 'peerjs', id, token, version: '1.5.5' });
   const socket = new WebSocket(`ws://127.0.0.1:${broker.port}${broker.path}/peerjs?${query}`, { localAddress: from });
   return new Promise((resolve, reject) => {

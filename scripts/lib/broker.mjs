@@ -1,4 +1,5 @@
-// A PeerJS signalling broker (the `peer` package) on loopback, in this process or in a child process.
+// A PeerJS signalling broker (the `peer` package): mounted on a server, on a server of its own, or in a
+// child process.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import https from 'node:https';
@@ -32,35 +33,34 @@ export const BROKER_LIMITS = Object.freeze({
 });
 
 /**
- * Starts a broker in this process.
+ * Mounts a broker on `app`, the express app that `server` serves: its HTTP routes under `path` and its
+ * websocket upgrade on `server`. A server takes one broker: the upgrade handler of a second one would
+ * refuse the first one's sockets with 400.
+ * @param {import('express').Application} app
+ * @param {http.Server | https.Server} server
  * @param {{
- *   port?: number; path?: string; host?: string; quiet?: boolean;
- *   tls?: { key: string | Buffer; cert: string | Buffer };
- *   aliveTimeout?: number; concurrentLimit?: number; proxied?: boolean;
+ *   path?: string; quiet?: boolean; aliveTimeout?: number; concurrentLimit?: number; proxied?: boolean;
  *   guard?: { perAddressLimit: number; registrationsPerSecond: number };
  * }} [options]
- *   port 0 (the default) takes a free port; path defaults to "/peerjs". With `tls` (PEM key and
- *   certificate) it serves https and wss. `aliveTimeout` (ms without a heartbeat before a peer is
- *   dropped) and `concurrentLimit` (peers registered at once) default to BROKER_LIMITS; `proxied`
- *   (trust X-Forwarded-For) is off unless given. With `guard`, sockets and registrations are capped
- *   per address and an id is kept for its token for the alive timeout after its socket closes
+ *   path defaults to "/peerjs". `aliveTimeout` (ms without a heartbeat before a peer is dropped) and
+ *   `concurrentLimit` (peers registered at once) default to BROKER_LIMITS; `proxied` (trust
+ *   X-Forwarded-For) is off unless given. With `guard`, sockets and registrations are capped per
+ *   address and an id is kept for its token for the alive timeout after its socket closes
  *   (broker-guard.mjs).
- * @returns {Promise<{ port: number; path: string; server: http.Server; stop(): Promise<void> }>}
+ * @returns {{ path: string; stop(): void }} stop writes out what the guard has left to tell.
  */
-export async function startBroker({
-  port = 0,
-  path = '/peerjs',
-  host = '127.0.0.1',
-  quiet = true,
-  tls,
-  aliveTimeout = BROKER_LIMITS.aliveTimeout,
-  concurrentLimit = BROKER_LIMITS.concurrentLimit,
-  proxied,
-  guard,
-} = {}) {
-  const app = express();
-  // Our own server rather than PeerServer(): PeerServer gives no way to see a failed listen.
-  const server = tls ? https.createServer({ key: tls.key, cert: tls.cert }, app) : http.createServer(app);
+export function mountBroker(
+  app,
+  server,
+  {
+    path = '/peerjs',
+    quiet = true,
+    aliveTimeout = BROKER_LIMITS.aliveTimeout,
+    concurrentLimit = BROKER_LIMITS.concurrentLimit,
+    proxied,
+    guard,
+  } = {},
+) {
   const guarding = guard
     ? brokerGuard({ ...guard, keepIdMs: aliveTimeout, keptIdsAtMost: concurrentLimit, proxied: Boolean(proxied) })
     : undefined;
@@ -76,24 +76,41 @@ export async function startBroker({
   guarding?.watch(peer);
   app.use(peer);
   // The broker re-emits server errors as its own; unheard they would end the process. A failed listen is
-  // reported by listen().
-  let serving = false;
+  // reported by whoever listens.
   peer.on('error', (error) => {
-    if (serving) console.error(`broker: ${error.message}`);
+    if (server.listening) console.error(`broker: ${error.message}`);
   });
   if (!quiet) {
     peer.on('connection', (client) => console.log(`broker: ${client.getId()} connected`));
     peer.on('disconnect', (client) => console.log(`broker: ${client.getId()} disconnected`));
   }
+  return { path, stop: () => guarding?.stop() };
+}
 
+/**
+ * Starts a broker in this process, on a server of its own.
+ * @param {{
+ *   port?: number; path?: string; host?: string; quiet?: boolean;
+ *   tls?: { key: string | Buffer; cert: string | Buffer };
+ *   aliveTimeout?: number; concurrentLimit?: number; proxied?: boolean;
+ *   guard?: { perAddressLimit: number; registrationsPerSecond: number };
+ * }} [options]
+ *   port 0 (the default) takes a free port. With `tls` (PEM key and certificate) it serves https and
+ *   wss. The rest as for mountBroker.
+ * @returns {Promise<{ port: number; path: string; server: http.Server; stop(): Promise<void> }>}
+ */
+export async function startBroker({ port = 0, host = '127.0.0.1', tls, ...options } = {}) {
+  const app = express();
+  // Our own server rather than PeerServer(): PeerServer gives no way to see a failed listen.
+  const server = tls ? https.createServer({ key: tls.key, cert: tls.cert }, app) : http.createServer(app);
+  const broker = mountBroker(app, server, options);
   const { port: boundPort, stop } = await listen(server, port, host);
-  serving = true;
   return {
     port: boundPort,
-    path,
+    path: broker.path,
     server,
     stop() {
-      guarding?.stop();
+      broker.stop();
       return stop();
     },
   };

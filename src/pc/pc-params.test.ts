@@ -1,10 +1,11 @@
 import { readPcParams, stationOptions, type PageAddress } from './pc-params';
 
-const page = (search: string, protocol = 'http:'): PageAddress => ({ search, hostname: 'pc.local', protocol });
+const page = (search: string, protocol = 'http:', port = ''): PageAddress => ({ search, hostname: 'pc.local', protocol, port });
 
 describe('readPcParams', () => {
   it('falls back to the page and the defaults when the address names nothing, leaving the id to the station', () => {
-    expect(readPcParams(page(''))).toEqual({
+    expect(readPcParams(page('', 'http:', '8080'))).toEqual({
+      brokerport: 8080,
       server: 'pc.local',
       path: 'peerjs',
       https: false,
@@ -39,7 +40,22 @@ describe('readPcParams', () => {
   });
 
   it.each(['0', '65536', '90.5', 'abc', ''])('ignores the broker port "%s"', (port) => {
-    expect(readPcParams(page('?brokerport=' + port))).not.toHaveProperty('brokerport');
+    expect(readPcParams(page('?server=erp.example.com&brokerport=' + port))).not.toHaveProperty('brokerport');
+    expect(readPcParams(page('?brokerport=' + port, 'http:', '8080')).brokerport).toBe(8080);
+  });
+
+  it.each([
+    ['http:', '8080', 8080],
+    ['https:', '8443', 8443],
+    ['http:', '', 80],
+    ['https:', '', 443],
+  ])('finds the broker on the page origin %s with port "%s" at %s', (protocol, port, brokerport) => {
+    expect(readPcParams(page('', protocol, port)).brokerport).toBe(brokerport);
+  });
+
+  it('leaves the port of a broker named elsewhere to the peer client, unless the address names it', () => {
+    expect(readPcParams(page('?server=erp.example.com', 'http:', '8080'))).not.toHaveProperty('brokerport');
+    expect(readPcParams(page('?server=erp.example.com&brokerport=9000', 'http:', '8080')).brokerport).toBe(9000);
   });
 
   it('treats empty parameters as absent and strips slashes from the path', () => {
@@ -61,7 +77,7 @@ describe('stationOptions', () => {
 
   it('leaves the port to the peer client and the id to the station when none is given', () => {
     // An own `port: undefined` would override the client's default; an own `id: undefined` the kept id.
-    const options = stationOptions(readPcParams(page('')));
+    const options = stationOptions(readPcParams(page('?server=erp.example.com')));
     expect(options.broker).not.toHaveProperty('port');
     expect(options).not.toHaveProperty('id');
   });

@@ -1,8 +1,12 @@
+import { originPort } from '../protocol/pairing/broker-address';
 import type { PcStationOptions } from './lib';
 
 /** Settings of the console, read from its page address. */
 export interface PcParams {
-  /** Broker port; the peer client's default applies when absent. */
+  /**
+   * Broker port: the address's, else the page's own when the broker is the page's server (no `server`
+   * given); the peer client's default applies when absent. Phones never take it: they dial 443.
+   */
   brokerport?: number;
   /** A fixed peer id; without one the console keeps the id it made at its first start. */
   id?: string;
@@ -19,19 +23,21 @@ export interface PcParams {
 }
 
 /** The parts of the page address the console reads. */
-export type PageAddress = Pick<Location, 'search' | 'hostname' | 'protocol'>;
+export type PageAddress = Pick<Location, 'search' | 'hostname' | 'protocol' | 'port'>;
 
 /** Reads the console's settings; empty parameters count as absent. */
 export function readPcParams(address: PageAddress): PcParams {
   const query = new URLSearchParams(address.search);
   const text = (name: string): string | undefined => query.get(name)?.trim() || undefined;
-  const port = Number(text('brokerport'));
+  const asked = Number(text('brokerport'));
+  const server = text('server');
+  const port = Number.isInteger(asked) && asked > 0 && asked < 65536 ? asked : server === undefined ? originPort(address) : undefined;
   const https = text('https');
   const id = text('id');
   return {
-    ...(Number.isInteger(port) && port > 0 && port < 65536 ? { brokerport: port } : {}),
+    ...(port === undefined ? {} : { brokerport: port }),
     ...(id === undefined ? {} : { id }),
-    server: text('server') ?? address.hostname,
+    server: server ?? address.hostname,
     // Phones put the slash in front themselves; a doubled one would miss the broker.
     path: text('path')?.replace(/^\/+|\/+$/g, '') || 'peerjs',
     https: https === undefined ? address.protocol === 'https:' : https === 'true',

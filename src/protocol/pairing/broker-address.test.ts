@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readBrokerServer } from './broker-address';
+import { originPort, readBrokerServer } from './broker-address';
 
 describe('readBrokerServer', () => {
   it.each([
@@ -34,5 +34,17 @@ describe('readBrokerServer', () => {
     ['a number', 42],
   ])('refuses %s', (_label, server) => {
     expect(readBrokerServer(server)).toBeNull();
+  });
+});
+
+describe('originPort', () => {
+  it.each([
+    ['http:', '8080', 8080],
+    ['http:', '', 80],
+    ['https:', '', 443],
+    ['file:', '', undefined],
+    ['app:', '', undefined],
+  ])('a %s page with port "%s" is served on %s', (protocol, port, expected) => {
+    expect(originPort({ protocol, port })).toBe(expected);
   });
 });

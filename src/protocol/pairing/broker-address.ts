@@ -44,3 +44,14 @@ function isCanonicalHost(host: string): boolean {
   const lower = host.toLowerCase();
   return HOST_NAME.test(lower) && parsed === lower;
 }
+
+/**
+ * The port a page's own origin is served on: the one its address names, else its scheme's default;
+ * undefined for a page that is not served over http or https (a file, an app's own scheme).
+ */
+export function originPort(page: Pick<Location, 'port' | 'protocol'>): number | undefined {
+  if (page.port) return Number(page.port);
+  if (page.protocol === 'https:') return 443;
+  if (page.protocol === 'http:') return 80;
+  return undefined;
+}
