@@ -176,7 +176,16 @@ describe('the PC agent', () => {
     await fakeBridge(phone).answerScan('');
     await waitForNoSync(phone, 60_000);
     await expect.poll(() => csvRows().filter((row) => row.includes('kill-')).length, WAIT).toBe(codes.length);
-    await expect.poll(async () => (await agent.ask({ command: 'status' })).text, WAIT).toMatch(/^0 messages kept/);
+    // What is still kept is only what the kill cut: listed, never done twice.
+    const status = async () => (await agent.ask({ command: 'status' })).text.split('\n');
+    const onlyCut = async () => {
+      const [head, ...listed] = await status();
+      return Number(head.split(' ')[0]) === listed.length && listed.every((line) => / cut: /.test(line));
+    };
+    await expect.poll(onlyCut, WAIT).toBe(true);
+    const cut = (await status()).slice(1);
+    expect((await agent.ask({ command: 'dismiss' })).text).toBe(`${cut.length} parked or cut messages dismissed`);
+    await expect.poll(async () => (await status())[0], WAIT).toMatch(/^0 messages kept/);
     await stopped('stop');
 
     const csvCodes = csvRows().map((row) => row.split(',')[3]).filter((code) => code.startsWith('kill-'));
@@ -187,9 +196,8 @@ describe('the PC agent', () => {
     for (const code of codes) expect(posted.has(code)).toBe(true);
     const printed = stdout.map((line) => (JSON.parse(line) as { data: unknown }).data).filter((code) => String(code).startsWith('kill-'));
     expect(printed).toHaveLength(new Set(printed).size);
-    const lost = codes.length - printed.length;
-    // A code marked for stdout but cut by the kill is listed, not printed twice.
-    expect(lost).toBeLessThanOrEqual(1);
+    // A code marked for stdout but cut by the kill was listed, not printed twice.
+    expect(printed.length + cut.filter((line) => line.startsWith('stdout')).length).toBe(codes.length);
     await start();
   }, 120_000);
 
