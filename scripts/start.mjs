@@ -234,7 +234,7 @@ function startPageHtml() {
       { label: 'Chat de ejemplo', href: SITE.chat, note: 'texto y videollamada entre dos pares' },
     ],
     steps: [
-      'Abra la consola del PC: muestra un código QR y su código de emparejamiento.',
+      'Abra la consola del PC y pulse «Emparejar teléfono»: muestra un código QR y su código de emparejamiento durante dos minutos.',
       'En el teléfono, abra la app: sin PC emparejado abre el lector; lea el QR, o pegue el código y envíelo.',
       'El teléfono aparece en la lista de la consola; lo que lea o envíe llega a la consola.',
     ],
@@ -272,8 +272,9 @@ Tavimor is running (development builds) on ${web.origin}. Open:
   Phone app:  ${at(SITE.app)}
   Example:    ${at(SITE.example)}
   Chat page:  ${at(SITE.chat)}
-To pair a phone: open the PC console, which shows a QR code and its pairing code; open the phone app
-(with no PC paired it opens the code reader) and scan that QR code, or paste the pairing code and send it.
+To pair a phone: open the PC console and press "Emparejar teléfono", which shows a QR code and its
+pairing code for two minutes; open the phone app (with no PC paired it opens the code reader) and scan
+that QR code, or paste the pairing code and send it.
 The console keeps its id across reloads and restarts, so a paired phone finds it again.
 For a real phone on this network: npm start -- --lan.
 Brokers: ${at(SITE.broker)} (phones and PC), ${host}:${chat.port}${chat.path} (chat page).

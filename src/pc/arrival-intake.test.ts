@@ -16,11 +16,11 @@ function makeIntake() {
   const handled: string[] = [];
   const kept: (readonly StoredEntry[])[] = [];
   const intake = new ArrivalIntake({
-    entry: async (a) => ({ at: a.at, phone: a.phone, phoneName: 'Moto', id: a.id, kind: 'code', type: a.type, text: String(a.data), items: [], bytes: 1 }),
+    entry: async (a) => (a.id.startsWith('skip') ? null : { at: a.at, phone: a.phone, phoneName: 'Moto', id: a.id, kind: 'code', type: a.type, text: String(a.data), items: [], bytes: 1 }),
     history,
     handled: async (a) => {
-      // Handled only once its entry is stored.
-      expect(store.entries.some((e) => e.id === a.id)).toBe(true);
+      // Handled only once its entry is stored (unless it is not kept at all).
+      expect(store.entries.some((e) => e.id === a.id)).toBe(!a.id.startsWith('skip'));
       handled.push(a.id);
     },
     clock,
@@ -57,6 +57,14 @@ describe('ArrivalIntake', () => {
     await tick();
     expect(kept.map((batch) => batch.length)).toEqual([1, 0]);
     expect(handled).toEqual(['a', 'a']);
+  });
+
+  it('marks an arrival it does not keep handled, and keeps the rest of its batch', async () => {
+    const { intake, handled, kept, tick } = makeIntake();
+    ['a', 'skip-b', 'c'].forEach((id) => intake.arrival(arrival(id)));
+    await tick();
+    expect(kept.map((batch) => batch.map((e) => e.id))).toEqual([['a', 'c']]);
+    expect(handled).toEqual(['a', 'skip-b', 'c']);
   });
 
   it('leaves unhandled what it could not store, and goes on', async () => {

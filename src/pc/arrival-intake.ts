@@ -9,8 +9,8 @@ export const BATCH_SIZE = 500;
 
 /** What the intake needs around it. */
 export interface IntakeSeams {
-  /** The history entry for an arrival. */
-  entry(arrival: Arrival): Promise<HistoryEntry>;
+  /** The history entry for an arrival; null for one not kept (it is still marked handled). */
+  entry(arrival: Arrival): Promise<HistoryEntry | null>;
   history: Pick<ConsoleHistory, 'add'>;
   /** Tells the station the arrival is kept, so a reload does not hand it over again. */
   handled(arrival: Arrival): Promise<void>;
@@ -72,7 +72,10 @@ export class ArrivalIntake {
     try {
       const arrivals = batch.filter(isArrival);
       const entries: HistoryEntry[] = [];
-      for (const item of batch) entries.push(isArrival(item) ? await this.seams.entry(item) : item);
+      for (const item of batch) {
+        const entry = isArrival(item) ? await this.seams.entry(item) : item;
+        if (entry) entries.push(entry);
+      }
       const stored = await this.seams.history.add(entries);
       await Promise.all(arrivals.map((arrival) => this.seams.handled(arrival)));
       if (!this.stopped) this.seams.kept(stored);

@@ -93,6 +93,11 @@ export class ConsoleHistory {
     return this.serial(() => this.store.ofKind(kind));
   }
 
+  /** The kept entries of one kind that arrived at `at` or later, newest first. */
+  since(kind: EntryKind, at: number): Promise<StoredEntry[]> {
+    return this.serial(() => this.store.since(kind, at));
+  }
+
   private async evict(): Promise<void> {
     const gone: number[] = [];
     let total = this.total;

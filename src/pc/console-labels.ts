@@ -4,18 +4,33 @@ import type { PhoneState, RegistrationEvent, UnsentEvent } from './lib';
 export interface ConsoleCommand {
   function: string;
   label: string;
+  /** What the phone is asked to do, as notices say it: "Se pidió a Caja 1 abrir el lector de códigos". */
+  effect: string;
 }
 
 /** The phone commands the console offers. */
 export const PHONE_COMMANDS: readonly ConsoleCommand[] = [
-  { function: 'opencodebar', label: 'Abrir el lector de códigos' },
-  { function: 'openphoto', label: 'Abrir la cámara' },
-  { function: 'openfiles', label: 'Abrir el selector de archivos' },
-  { function: 'openfirm', label: 'Pedir una firma' },
+  { function: 'opencodebar', label: 'Abrir el lector de códigos', effect: 'abrir el lector de códigos' },
+  { function: 'openphoto', label: 'Abrir la cámara', effect: 'tomar una foto' },
+  { function: 'openfiles', label: 'Abrir el selector de archivos', effect: 'elegir archivos' },
+  { function: 'openfirm', label: 'Pedir una firma', effect: 'firmar' },
 ];
 
 /** "delete": the phone forgets this PC, and its link ends. */
-export const UNPAIR_COMMAND: ConsoleCommand = { function: 'delete', label: 'Quitar el emparejamiento' };
+export const UNPAIR_COMMAND: ConsoleCommand = { function: 'delete', label: 'Quitar el emparejamiento', effect: 'olvidar este PC' };
+
+/** What a command asks of the phone; any other function is a named task. */
+export function commandEffect(command: object): string {
+  const name = (command as { function?: unknown }).function;
+  if (typeof name !== 'string') return 'una orden';
+  const known = [...PHONE_COMMANDS, UNPAIR_COMMAND].find((each) => each.function === name);
+  return known ? known.effect : `ejecutar la tarea «${name}»`;
+}
+
+/** Names joined as Spanish lists them: "Caja 1, Caja 2 y Galaxy". */
+export function nameList(names: readonly string[]): string {
+  return new Intl.ListFormat('es', { type: 'conjunction' }).format(names);
+}
 
 export const PHONE_STATES: Record<PhoneState, string> = {
   connecting: 'conectando',

@@ -30,6 +30,12 @@ export class FakeHistoryStore implements HistoryStore {
     return this.entries.filter((entry) => entry.kind === kind);
   }
 
+  async since(kind: EntryKind, at: number) {
+    const newest = this.entries.filter((entry) => entry.kind === kind).reverse();
+    const older = newest.findIndex((entry) => entry.at < at);
+    return older === -1 ? newest : newest.slice(0, older);
+  }
+
   async remove(seqs: readonly number[]) {
     this.failing();
     const gone = new Set(seqs);

@@ -16,7 +16,7 @@ export interface HistoryEntry {
   at: number;
   /** The phone's peer id. */
   phone: string;
-  /** Its readable name when the entry was made. */
+  /** The readable name it dialled with (its model), else its readable id, when the entry was made. */
   phoneName: string;
   /** The message id; null for a refusal whose id could not be read. */
   id: string | null;
@@ -54,6 +54,11 @@ export interface HistoryStore {
   newest(count: number): Promise<StoredEntry[]>;
   /** Every entry of one kind, oldest first. */
   ofKind(kind: EntryKind): Promise<StoredEntry[]>;
+  /**
+   * The entries of one kind that arrived at `at` or later, newest first. Read from the newest back to
+   * the first older one, since entries are stored in the order they arrive.
+   */
+  since(kind: EntryKind, at: number): Promise<StoredEntry[]>;
   remove(seqs: readonly number[]): Promise<void>;
   clear(): Promise<void>;
 }

@@ -22,6 +22,19 @@ describe('IndexedDbHistoryStore', () => {
     expect(await again.sizes()).toEqual([1, 2, 3, 4].map((seq) => ({ seq, bytes: 10 })));
   });
 
+  it('reads the entries of a kind since a time, newest first, up to the first older one', async () => {
+    const store = new IndexedDbHistoryStore(new IDBFactory());
+    await store.add([
+      entry('old', { at: 5 }),
+      entry('a', { at: 10 }),
+      entry('photo', { at: 11, kind: 'photo' }),
+      entry('b', { at: 12 }),
+    ]);
+    expect((await store.since('code', 10)).map((e) => [e.id, e.seq])).toEqual([['b', 4], ['a', 2]]);
+    expect(await store.since('code', 13)).toEqual([]);
+    expect(await store.since('signature', 0)).toEqual([]);
+  });
+
   it('removes by place, in a run or scattered, and clears', async () => {
     const store = new IndexedDbHistoryStore(new IDBFactory());
     await store.add(['a', 'b', 'c', 'd', 'e'].map((id) => entry(id)));

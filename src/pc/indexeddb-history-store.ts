@@ -84,6 +84,21 @@ export class IndexedDbHistoryStore implements HistoryStore {
     return found;
   }
 
+  async since(kind: EntryKind, at: number): Promise<StoredEntry[]> {
+    const found: StoredEntry[] = [];
+    await this.run([ENTRIES], 'readonly', (transaction) => {
+      const cursor = transaction.objectStore(ENTRIES).index('kind').openCursor(kind, 'prev');
+      cursor.onsuccess = () => {
+        const next = cursor.result;
+        const entry = next?.value as HistoryEntry | undefined;
+        if (!next || !entry || entry.at < at) return;
+        found.push(withSeq(entry, next.primaryKey));
+        next.continue();
+      };
+    });
+    return found;
+  }
+
   async remove(seqs: readonly number[]): Promise<void> {
     if (seqs.length === 0) return;
     await this.run([ENTRIES, SIZES], 'readwrite', (transaction) => {

@@ -1,10 +1,24 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, DOCUMENT, inject, signal } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  DOCUMENT,
+  ElementRef,
+  inject,
+  Injector,
+  signal,
+} from '@angular/core';
 import { DatePipe } from '@angular/common';
 import { ArrivalIntake } from './arrival-intake';
 import { codesCsv } from './lib/codes-csv';
+import { CodesToday } from './codes-today';
 import { ConsoleHistory } from './console-history';
 import {
+  commandEffect,
   formatBytes,
+  nameList,
   PHONE_COMMANDS,
   PHONE_STATES,
   registrationText,
@@ -14,9 +28,11 @@ import {
 } from './console-labels';
 import { CONSOLE_CLOCK, HISTORY_STORE, OBJECT_URLS, PC_STATION } from './console-seams';
 import { arrivalEntry, refusalEntry, REFUSAL_TEXTS } from './history-entries';
-import type { HistoryItem, StoredEntry } from './history-store';
+import type { HistoryEntry, HistoryItem, StoredEntry } from './history-store';
+import { entryLabel, filterOf, HISTORY_FILTERS, passes, type HistoryFilter } from './history-view';
 import { readableName, type Arrival, type PhoneInfo, type RegistrationEvent, type SendResult } from './lib';
-import { localTimeParts } from './lib/local-time';
+import { localTimeParts, startOfNextDay } from './lib/local-time';
+import { modelOf, NAME_LIMIT, PhoneNames, PHONE_NAMES_KEY } from './phone-names';
 import { readPcParams, stationOptions } from './pc-params';
 import { PreviewUrls } from './preview-urls';
 import { downloadName, isPreviewable, safeMediaType } from './lib/safe-download';
@@ -47,7 +63,21 @@ interface ShownItem {
 /** One history entry as the list shows it. */
 interface ShownEntry {
   entry: StoredEntry;
+  /** What it is: "EAN-13", "código", "foto", ... */
+  label: string;
   items: ShownItem[];
+}
+
+/** A listed phone with what the list shows of it. */
+interface ShownPhone {
+  phone: PhoneInfo;
+  name: string;
+  /** The name given to it or its model, to edit; "" when it has neither. */
+  own: string;
+  /** Its short id, shown beside a name given or dialled with. */
+  short: string | null;
+  /** Codes kept from it today. */
+  today: number;
 }
 
 /** The PC console: pairing code, phones, history of what they sent, and commands to them. */
@@ -61,6 +91,8 @@ interface ShownEntry {
 export class PcConsole {
   private readonly document = inject(DOCUMENT);
   private readonly window = this.document.defaultView;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
   private readonly clock = inject(CONSOLE_CLOCK);
   protected readonly params = readPcParams(this.document.location);
   private readonly station = inject(PC_STATION)(stationOptions(this.params));
@@ -68,10 +100,14 @@ export class PcConsole {
   private readonly objectUrls = inject(OBJECT_URLS);
   private readonly previews = new PreviewUrls(this.objectUrls);
   private readonly cue = new ScanCue(this.window);
+  private readonly names = new PhoneNames(this.window?.localStorage ?? null);
+  private readonly codesToday = new CodesToday(this.clock);
 
   protected readonly commands = PHONE_COMMANDS;
   protected readonly unpair = UNPAIR_COMMAND;
   protected readonly phoneStates = PHONE_STATES;
+  protected readonly filters = HISTORY_FILTERS;
+  protected readonly nameLimit = NAME_LIMIT;
   protected readonly formatBytes = formatBytes;
   protected readonly id = this.station.id;
   /** The pairing code on screen; "" while it is hidden. */
@@ -98,9 +134,54 @@ export class PcConsole {
   protected readonly flash = signal(false);
   protected readonly flashing = signal(false);
   private flashTimer: unknown = null;
+  /** The phone whose name is being edited; null for none. */
+  protected readonly renaming = signal<string | null>(null);
+  /** Bumped when the names given to phones change, here or in another tab. */
+  private readonly namesChanged = signal(0);
+  private readonly today = signal<ReadonlyMap<string, number>>(new Map());
+  private dayTimer: unknown = null;
+  protected readonly filter = signal<HistoryFilter>('all');
+  protected readonly query = signal('');
+
+  /** Each listed phone's name; phones that would show one name get their short ids added. */
+  private readonly phoneNames = computed(() => {
+    this.namesChanged();
+    const labels = this.phones().map((phone) => ({ id: phone.id, ...this.names.label(phone.id, modelOf(phone.id, phone.name)) }));
+    const shared = new Set(labels.filter((label, n) => labels.findIndex((other) => other.name === label.name) !== n).map((label) => label.name));
+    return new Map(
+      labels.map((label) => [
+        label.id,
+        { ...label, own: label.anonymous ? '' : label.name, name: shared.has(label.name) && !label.anonymous ? `${label.name} · ${label.short}` : label.name },
+      ]),
+    );
+  });
+
+  protected readonly shownPhones = computed<ShownPhone[]>(() => {
+    const today = this.today();
+    return this.phones().map((phone) => {
+      const label = this.phoneNames().get(phone.id)!;
+      return { phone, name: label.name, own: label.own, short: label.anonymous ? null : label.short, today: today.get(phone.id) ?? 0 };
+    });
+  });
+
+  /** The entries the filter and the search let through. */
+  protected readonly visible = computed(() => {
+    const filter = this.filter();
+    const query = this.query();
+    return this.shown().filter(({ entry, label, items }) =>
+      passes(entry.kind, [entry.text, label, this.phoneName(entry.phone, entry.phoneName), ...items.map((item) => item.label)], filter, query),
+    );
+  });
+
+  /** Entries shown under each filter. */
+  protected readonly filterCounts = computed(() => {
+    const counts = new Map<HistoryFilter, number>([['all', this.shown().length]]);
+    for (const { entry } of this.shown()) counts.set(filterOf(entry.kind), (counts.get(filterOf(entry.kind)) ?? 0) + 1);
+    return counts;
+  });
 
   private readonly intake = new ArrivalIntake({
-    entry: (arrival) => arrivalEntry(arrival, this.phoneName(arrival.phone)),
+    entry: (arrival) => (this.isOwnPairingCode(arrival) ? this.dropPairingCode(arrival) : arrivalEntry(arrival, this.modelName(arrival.phone))),
     history: this.history,
     handled: (arrival) => this.station.handled(arrival),
     clock: this.clock,
@@ -139,41 +220,59 @@ export class PcConsole {
       this.station.on('refused', (refusal) => {
         keepNewest(this.api.refused, refusal);
         if (refusal.reason === 'too-large') {
-          this.intake.entry(refusalEntry(refusal, this.phoneName(refusal.phone), this.clock.now()));
+          this.intake.entry(refusalEntry(refusal, this.modelName(refusal.phone), this.clock.now()));
         } else {
           this.notify(`${this.phoneName(refusal.phone)}: ${REFUSAL_TEXTS[refusal.reason]}`);
         }
       }),
       this.station.on('unsent', (unsent) => {
         keepNewest(this.api.unsent, unsent);
-        this.notify(`No se pudo enviar a ${this.phoneName(unsent.phone)}: ${UNSENT_REASONS[unsent.reason]}`);
+        this.notify(`No se pudo pedir a ${this.phoneName(unsent.phone)} ${commandEffect(unsent.command)}: ${UNSENT_REASONS[unsent.reason]}`);
       }),
     ];
     // The history first, so arrivals handed over again after a reload find what is kept already.
-    this.history.open().then(
-      () => this.showKept([]),
-      (error: unknown) => console.error('tavimor-pc: console: the history could not be read:', error),
-    ).finally(
-      () => void this.station.start().catch((error: unknown) => console.error('tavimor-pc: console: the station did not start:', error)),
-    );
+    this.history
+      .open()
+      .then(async () => {
+        this.showKept([]);
+        this.codesToday.take(await this.history.since('code', this.codesToday.since));
+        this.showToday();
+      })
+      .catch((error: unknown) => console.error('tavimor-pc: console: the history could not be read:', error))
+      .finally(
+        () => void this.station.start().catch((error: unknown) => console.error('tavimor-pc: console: the station did not start:', error)),
+      );
 
     // A closed tab leaves its peer connections to die of silence; ending the link as the page goes
     // lets the phones redial at once.
     const leave = () => this.station.stop();
     const back = (event: PageTransitionEvent) => event.persisted && void this.station.start();
+    // Names given in another tab of the console.
+    const renamed = (event: StorageEvent) => {
+      if (event.key !== PHONE_NAMES_KEY) return;
+      this.names.read();
+      this.namesChanged.update((n) => n + 1);
+    };
     this.window?.addEventListener('pagehide', leave);
     this.window?.addEventListener('pageshow', back);
+    this.window?.addEventListener('storage', renamed);
     inject(DestroyRef).onDestroy(() => {
       this.window?.removeEventListener('pagehide', leave);
       this.window?.removeEventListener('pageshow', back);
+      this.window?.removeEventListener('storage', renamed);
       offs.forEach((off) => off());
       this.intake.stop();
       this.station.stop();
       this.previews.clear();
       this.cue.close();
-      if (this.flashTimer !== null) this.clock.clearTimeout(this.flashTimer);
-      if (this.pairingTimer !== null) this.clock.clearTimeout(this.pairingTimer);
+      for (const timer of [this.flashTimer, this.pairingTimer, this.dayTimer]) if (timer !== null) this.clock.clearTimeout(timer);
     });
+  }
+
+  /** "Emparejar teléfono": shows the code, and takes the keyboard to it. */
+  protected startPairing(): void {
+    this.showPairing();
+    this.focusLater('[data-test=copy-pairing]');
   }
 
   /** Shows the pairing code and its QR for a couple of minutes. */
@@ -193,6 +292,8 @@ export class PcConsole {
   protected hidePairing(): void {
     if (this.pairingTimer !== null) this.clock.clearTimeout(this.pairingTimer);
     this.pairingTimer = null;
+    // The keyboard stays in the pairing card rather than falling to the page's start.
+    if (this.host.querySelector('[data-test=pairing]')?.contains(this.document.activeElement)) this.focusLater('[data-test=show-pairing]');
     this.pairingCode.set('');
     this.qrImage.set('');
   }
@@ -228,11 +329,30 @@ export class PcConsole {
     }
   }
 
-  /** The phone's model with its id, since phones of one model are told apart only by their ids. */
-  protected phoneName(id: string): string {
-    const name = this.phones().find((phone) => phone.id === id)?.name;
-    const shown = readableName(id);
-    return name && name !== shown ? `${name} (${shown})` : shown;
+  /**
+   * What the console calls a phone: the name given here, else its model, else "Teléfono" and a short
+   * id; `stored` is the name an entry kept, for a phone not listed since this page loaded.
+   */
+  protected phoneName(id: string, stored?: string): string {
+    this.namesChanged();
+    return this.phoneNames().get(id)?.name ?? this.names.label(id, stored === undefined ? null : modelOf(id, stored)).name;
+  }
+
+  protected startRename(phone: string): void {
+    this.renaming.set(phone);
+    this.focusLater('[data-test=rename-input]', true);
+  }
+
+  /** Keeps the name typed for the phone ("" gives it back its own), and takes the keyboard back to its button. */
+  protected rename(phone: string, name: string): void {
+    this.names.rename(phone, name);
+    this.namesChanged.update((n) => n + 1);
+    this.endRename(phone);
+  }
+
+  protected endRename(phone: string): void {
+    this.renaming.set(null);
+    this.focusLater(`[data-test=phone][data-phone="${phone.replace(/["\\]/g, '\\$&')}"] [data-test=rename]`);
   }
 
   /** Copies a text (one code, all codes, the pairing code); `what` names it in the confirmation. */
@@ -257,7 +377,7 @@ export class PcConsole {
   }
 
   protected async copyAllCodes(): Promise<void> {
-    const codes = await this.history.ofKind('code');
+    const codes = await this.codes();
     await this.copy(codes.map((entry) => entry.text).join('\n'), `${codes.length} códigos`);
   }
 
@@ -274,6 +394,8 @@ export class PcConsole {
   protected async clearHistory(): Promise<void> {
     if (!this.window?.confirm('¿Borrar todo el historial de esta consola?')) return;
     await this.history.clear();
+    this.codesToday.clear();
+    this.showToday();
     this.showKept([]);
   }
 
@@ -291,16 +413,19 @@ export class PcConsole {
   private sendFunction(name: string): void {
     const target = this.target();
     const command = { function: name };
-    let results: SendResult[];
-    if (target === '') results = this.station.sendAll(command);
-    // Unpairing one phone forgets its key even while it is away.
-    else if (name === 'delete') results = [this.station.unpair(target)];
-    else results = [this.station.send(target, command)];
+    if (target !== '' && name === 'delete') {
+      // Unpairing one phone forgets its key even while it is away.
+      const { sent } = this.station.unpair(target);
+      const how = sent ? 'se le pidió olvidar este PC' : 'su clave se olvidó; no estaba conectado para avisarle';
+      this.notify(`Se quitó el emparejamiento de ${this.phoneName(target)}: ${how}`);
+      return;
+    }
+    const results = target === '' ? this.station.sendAll(command) : [this.station.send(target, command)];
     const sent = results.filter((result: SendResult) => result.sent).map((result) => this.phoneName(result.phone));
     if (results.length === 0) {
-      this.notify(`No se pudo enviar "${name}": ningún teléfono conectado`);
+      this.notify(`Ningún teléfono conectado: no se pudo pedir ${commandEffect(command)}`);
     } else if (sent.length > 0) {
-      this.notify(`Enviado "${name}" a ${sent.join(', ')}`);
+      this.notify(`Se pidió a ${nameList(sent)} ${commandEffect(command)}`);
     }
   }
 
@@ -317,10 +442,41 @@ export class PcConsole {
     }
   }
 
+  /** The codes kept, oldest first, but for one that is this console's own pairing code (it carries the secret). */
+  private async codes(): Promise<StoredEntry[]> {
+    const codes = await this.history.ofKind('code');
+    return codes.filter((entry) => entry.text.trim() !== this.station.pairingCode);
+  }
+
   private codesCsv(): Promise<string> {
-    return this.history.ofKind('code').then((codes) =>
-      codesCsv(codes.map((entry) => ({ at: entry.at, phone: entry.phoneName, type: entry.type, text: entry.text }))),
+    return this.codes().then((codes) =>
+      codesCsv(codes.map((entry) => ({ at: entry.at, phone: this.csvPhone(entry), type: entry.type, text: entry.text }))),
     );
+  }
+
+  /** The phone as the CSV names it: its name with its whole id, or the id alone when it has no name. */
+  private csvPhone({ phone, phoneName }: HistoryEntry): string {
+    this.namesChanged();
+    const name = this.names.given(phone) ?? modelOf(phone, this.phones().find((each) => each.id === phone)?.name ?? phoneName);
+    return name ? `${name} (${readableName(phone)})` : readableName(phone);
+  }
+
+  /** The readable name the phone dialled with (its model), else its id: what an entry keeps. */
+  private modelName(phone: string): string {
+    return this.phones().find((each) => each.id === phone)?.name ?? readableName(phone);
+  }
+
+  /**
+   * Whether a phone read this console's own pairing code as an ordinary code (the wrong reader was
+   * open): kept in the history, the code's enrolment secret would be listed and exported.
+   */
+  private isOwnPairingCode(arrival: Arrival): boolean {
+    return arrival.kind === 'code' && typeof arrival.data === 'string' && arrival.data.trim() === this.station.pairingCode;
+  }
+
+  private dropPairingCode(arrival: Arrival): Promise<null> {
+    this.notify(`${this.phoneName(arrival.phone)} leyó el código de emparejamiento de esta consola como un código; no se guarda`);
+    return Promise.resolve(null);
   }
 
   private save(blob: Blob, name: string): void {
@@ -331,6 +487,18 @@ export class PcConsole {
     link.click();
     // The download has taken its copy once the click's task is over.
     this.clock.setTimeout(() => this.objectUrls.revoke(url), 1000);
+  }
+
+  /** Focuses the element once the page is drawn again (the element may only appear then). */
+  private focusLater(selector: string, select = false): void {
+    afterNextRender(
+      () => {
+        const element = this.host.querySelector<HTMLElement>(selector);
+        element?.focus();
+        if (select && element instanceof HTMLInputElement) element.select();
+      },
+      { injector: this.injector },
+    );
   }
 
   private take(arrival: Arrival): void {
@@ -358,6 +526,7 @@ export class PcConsole {
     this.shown.set(
       entries.map((entry) => ({
         entry,
+        label: entryLabel(entry),
         items: entry.items.map((item, n) => ({
           item,
           label: itemName(entry, item, n),
@@ -367,7 +536,22 @@ export class PcConsole {
     );
     this.api.history = { count: this.history.count, bytes: this.history.bytes };
     this.kept.set(this.api.history);
+    if (stored.length > 0) {
+      this.codesToday.take(stored);
+      this.showToday();
+    }
     if (stored.some((entry) => entry.kind === 'code')) this.signalScan();
+  }
+
+  /** Draws today's counts, and again at midnight, when they start from none. */
+  private showToday(): void {
+    this.today.set(this.codesToday.byPhone());
+    if (this.dayTimer !== null) this.clock.clearTimeout(this.dayTimer);
+    const now = this.clock.now();
+    this.dayTimer = this.clock.setTimeout(() => {
+      this.dayTimer = null;
+      this.showToday();
+    }, startOfNextDay(now) - now);
   }
 
   /** One cue per batch, however many codes it held. */
@@ -418,7 +602,6 @@ export class PcConsole {
     this.window?.localStorage.setItem(SETTINGS_KEY, JSON.stringify({ sonido: this.sound(), destello: this.flash() }));
   }
 }
-
 /** Adds to a list of `window.tavimorPc`, dropping the oldest records beyond its limit (in place: scripts hold it). */
 function keepNewest<T>(list: T[], item: T): void {
   list.push(item);

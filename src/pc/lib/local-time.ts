@@ -11,3 +11,17 @@ export function localTimeParts(at: number): [string, string, string, string, str
     two(d.getSeconds()),
   ];
 }
+
+/** Local midnight that starts the day `at` falls in. */
+export function startOfDay(at: number): number {
+  const d = new Date(at);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+/** Local midnight that ends the day `at` falls in. */
+export function startOfNextDay(at: number): number {
+  const d = new Date(startOfDay(at));
+  d.setDate(d.getDate() + 1);
+  return d.getTime();
+}
