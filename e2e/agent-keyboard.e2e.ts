@@ -53,7 +53,13 @@ describe.runIf(missing.length === 0)('the agent typing into an X window', () => 
       if (window === '') await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(window).not.toBe('');
-    spawnSync('xdotool', ['windowfocus', '--sync', window], { env: { ...process.env, ...env() } });
+    // The window takes the focus once it is mapped; until then the focus stays on the root.
+    const focused = () => spawnSync('xdotool', ['getwindowfocus'], { env: { ...process.env, ...env() }, encoding: 'utf8' }).stdout.trim();
+    for (let tries = 0; tries < 100 && focused() !== window; tries++) {
+      spawnSync('xdotool', ['windowfocus', window], { env: { ...process.env, ...env() } });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(focused()).toBe(window);
     agent = await startAgentProcess({ broker: rig.broker, state, args: ['--keyboard', '--keyboard-window', TILL_CLASS], env: env() });
     phone = await openPhone(rig.browser, rig);
     await fakeBridge(phone).answerScan(await agent.pairingCode());

@@ -121,7 +121,9 @@ describe('the PC agent', () => {
     expect(byName.get('../../fuera.bin')?.equals(picked[1].buffer)).toBe(true);
     expect(readdirSync(path.join(files, 'saved'))).toHaveLength(3);
 
-    await expect.poll(() => agent.out.length, WAIT).toBe(6);
+    // Every output through with every message: nothing waits in the store.
+    await expect.poll(async () => (await agent.ask({ command: 'status' })).text, WAIT).toMatch(/^0 messages kept/);
+    expect(agent.out).toHaveLength(6);
     expect(csvRows().map((row) => row.split(',').slice(1))).toEqual([
       ['Moto E2E', 'barcode', '7790001'],
       ['Moto E2E', 'barcode', 'Añadir café – 10 €'],
@@ -129,8 +131,6 @@ describe('the PC agent', () => {
       ['Moto E2E', 'barcode', "'=1+1"],
     ]);
     expect(jsonl().map((record) => record.kind)).toEqual(['code', 'code', 'code', 'code', 'photo', 'files']);
-    // Everything handed on is handled: nothing waits in the store.
-    await expect.poll(async () => (await agent.ask({ command: 'status' })).text, WAIT).toMatch(/^0 messages kept/);
   }, 90_000);
 
   it('keeps every record through a webhook answering 500, repeating each only with its own key, in order', async () => {
@@ -216,7 +216,7 @@ describe('the PC agent', () => {
     await waitForNoSync(phone, 60_000);
     await expect.poll(() => keys().size, WAIT).toBe(6);
     await agent.waitForLog(/the store has room again/);
-    expect(csvRows().filter((row) => row.includes('full-')).map((row) => row.split(',')[3])).toEqual(codes);
+    await expect.poll(() => csvRows().filter((row) => row.includes('full-')).map((row) => row.split(',')[3]), WAIT).toEqual(codes);
   }, 120_000);
 
   it('keeps its state folder to its owner', () => {

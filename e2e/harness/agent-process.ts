@@ -1,7 +1,7 @@
 // The PC agent as the end-to-end tests run it: its test build (dist/test/agent) in a child
 // process, with its log lines and standard output collected, killable outright.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,10 +33,13 @@ export interface AgentProcess {
 }
 
 const running = new Set<AgentProcess>();
+const folders: string[] = [];
 
-/** A fresh state folder for an agent. */
+/** A fresh state folder for an agent, removed by `stopAgents`. */
 export function agentState(): string {
-  return mkdtempSync(path.join(tmpdir(), 'tavimor-agent-e2e-'));
+  const folder = mkdtempSync(path.join(tmpdir(), 'tavimor-agent-e2e-'));
+  folders.push(folder);
+  return folder;
 }
 
 /**
@@ -112,7 +115,8 @@ export async function startAgentProcess(opts: { broker: Broker; state: string; a
   return agent;
 }
 
-/** Stops every agent still running; call it from afterAll. */
+/** Stops every agent still running and removes their state folders; call it from afterAll. */
 export async function stopAgents(): Promise<void> {
   await Promise.all([...running].map((agent) => agent.kill()));
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 }
