@@ -5,8 +5,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerScan, newContext, openPc, openPhone, pairingCode, sampleMax, sendCommand, waitForConnected, type Page } from '../e2e/harness';
+import { linkProbe, pairPhone } from '../e2e/harness/link-helpers';
 import { useRig } from '../e2e/harness/rig';
 import { heapMb, watchHeldThread } from './held-thread';
+import { queueCodes } from './outbox-probe';
 import { installPhoneProbe } from './phone-probe';
 import { installRawLink } from './raw-link';
 import { median, percentile } from './stats';
@@ -79,6 +81,11 @@ function watchArrivals(): void {
   window.tavimorPc!.station.on('arrival', (arrival) => arrivals.push({ text: String(arrival.data), committedIn: Date.now() - arrival.at }));
 }
 
+// Once every block of this file has added its figures.
+afterAll(() => {
+  if (process.env['BENCH_RESULTS']) writeFileSync(process.env['BENCH_RESULTS'], JSON.stringify(results));
+});
+
 describe('link bench', () => {
   const rig = useRig();
   let pc: Page;
@@ -87,7 +94,7 @@ describe('link bench', () => {
   /** A fresh bare channel between the phone page and the PC page; resolves with its open time on the phone. */
   async function pairRaw(): Promise<number> {
     for (const page of [phone, pc]) {
-      if (!(await page.evaluate(() => window.__rawLink !== undefined))) await page.evaluate(installRawLink);
+      if (!(await page.evaluate(() => window.__rawLink !== undefined))) await page.evaluate(installRawLink, []);
     }
     const offer = await phone.evaluate(() => window.__rawLink!.offer());
     const answer = await pc.evaluate((sdp) => window.__rawLink!.answer(sdp), offer);
@@ -126,10 +133,6 @@ describe('link bench', () => {
     await phone.waitForSelector('app-login', { timeout: WAIT_MS });
     await phone.evaluate(installPhoneProbe);
     await pairRaw();
-  });
-
-  afterAll(() => {
-    if (process.env['BENCH_RESULTS']) writeFileSync(process.env['BENCH_RESULTS'], JSON.stringify(results));
   });
 
   /** `ROUND_TRIPS` codes one at a time, each timed to its acknowledgement, and the bare channel's echoes. */
@@ -458,4 +461,85 @@ describe('link bench', () => {
       holds: ratio <= 1.05,
     });
   });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The outbox at scale: codes read while the PC is away, the app reloaded with them in its
+// outbox, then the PC back under the same id.
+
+const OUTBOX_SIZES = [100, 1000, 10_000];
+/** How long the PC stays away once the reloaded app has its outbox back (it dials each second). */
+const AWAY_AFTER_RELOAD_MS = 3000;
+
+describe('outbox bench', () => {
+  const rig = useRig();
+
+  async function outboxRun(size: number): Promise<void> {
+    const prefix = `OUTBOX${size}`;
+    const pcOptions = { ...rig, id: `pc-outbox-${size}-${Date.now().toString(36)}`, user: 'Bench', empresa: 'bench' };
+    const away = await openPc(rig.browser, pcOptions);
+    const phone = await pairPhone(rig.browser, { ...rig, pc: away, model: 'Bench Phone' });
+    await away.context().close();
+    await expect.poll(async () => (await linkProbe(phone)).status, { timeout: WAIT_MS }).not.toBe('conectado');
+
+    await phone.getByText('Leer Codigos').click();
+    await phone.waitForFunction(() => window.__fakeBridge!.scanRequests.some((r) => !r.answered), undefined, { timeout: WAIT_MS, polling: 20 });
+    const { stored: queueMs, captured } = await phone.evaluate(queueCodes, { prefix, count: size });
+
+    await phone.reload();
+    await phone.waitForSelector('app-login .botones', { timeout: WAIT_MS });
+    await expect.poll(async () => (await linkProbe(phone)).pendientes, { timeout: WAIT_MS }).toBe(size);
+    await phone.evaluate(installPhoneProbe);
+    await phone.evaluate(watchHeldThread);
+    await new Promise((resolve) => setTimeout(resolve, AWAY_AFTER_RELOAD_MS));
+
+    await phone.evaluate(() => window.__heldThread!.reset());
+    const back = now();
+    const pc = await openPc(rig.browser, pcOptions);
+    const registered = now() - back;
+    const handle = await phone.waitForFunction(
+      (t) => window.__phoneProbe!.statuses.find((s) => s.status === 'conectado' && s.at > t)?.at,
+      back,
+      { timeout: WAIT_MS, polling: 10 },
+    );
+    const relink = ((await handle.jsonValue()) as number) - back;
+    // linkProbe above left the link service at window.__conexion.
+    await phone.waitForFunction(
+      () => {
+        const conexion = (window as unknown as { __conexion: { pendientes: unknown[]; cantidadenviados: number } }).__conexion;
+        return conexion.pendientes.length === 0 && conexion.cantidadenviados === 0;
+      },
+      undefined,
+      { timeout: 100_000, polling: 20 },
+    );
+    const drained = now() - back;
+    const held = await phone.evaluate(() => window.__heldThread!.longest);
+    const distinct = await pc.evaluate(
+      (p) => new Set(window.tavimorPc!.received.map((arrival) => String(arrival.data)).filter((text) => text.startsWith(`${p}-`))).size,
+      prefix,
+    );
+    expect(distinct).toBe(size);
+    await Promise.all([phone.context().close(), pc.context().close()]);
+
+    const perCode = queueMs / size;
+    results.figures.push({
+      name: `outbox of ${size} codes, app reloaded while the PC was away: PC back -> phone "conectado"`,
+      app: relink,
+      raw: Number.NaN,
+      detail:
+        `PC registered at ${msText(registered)}; all acknowledged at ${msText(drained)}; phone's longest task from the PC's ` +
+        `return to the last acknowledgement ${msText(held)}; queuing took ${msText(queueMs)} (${perCode.toFixed(3)} ms per code), ` +
+        `${msText(captured)} of it in the capture calls`,
+    });
+    results.gates.push({
+      name: `outbox-${size}`,
+      figure: `"conectado" ${msText(relink)} after the PC's return, longest task ${msText(held)}, ${perCode.toFixed(3)} ms per code queued`,
+      ratio: `${x(relink / 1000)} of 1 s, ${x(held / 50)} of 50 ms, ${x(perCode / 0.07)} of 0.07 ms`,
+      holds: relink <= 1000 && held <= 50 && perCode <= 0.07,
+    });
+  }
+
+  for (const size of OUTBOX_SIZES) {
+    it(`${size} codes queued while the PC is away, the app reloaded, then the PC back`, () => outboxRun(size), 240_000);
+  }
 });

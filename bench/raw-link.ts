@@ -27,8 +27,11 @@ declare global {
   }
 }
 
-/** Installs `window.__rawLink`. Must stay self-contained: Playwright sends its source text to the page. */
-export function installRawLink(): void {
+/**
+ * Installs `window.__rawLink`, its peer connections offered `iceServers`. Must
+ * stay self-contained: Playwright sends its source text to the page.
+ */
+export function installRawLink(iceServers: RTCIceServer[]): void {
   const PIECE = 64 * 1024;
   // Keep the channel fed without approaching Chromium's 16 MiB send-buffer limit.
   const HIGH_WATER = 4 * 1024 * 1024;
@@ -82,7 +85,7 @@ export function installRawLink(): void {
   const start = () => {
     channel?.close();
     connection?.close();
-    connection = new RTCPeerConnection({ iceServers: [] });
+    connection = new RTCPeerConnection({ iceServers });
     // Negotiated on both sides under the same id: no in-band channel announcement to wait for.
     const created = connection.createDataChannel('bench', { negotiated: true, id: 0, ordered: true });
     created.binaryType = 'arraybuffer';

@@ -109,7 +109,7 @@ describe.each(['http', 'https'] as const)('one origin over %s', (scheme) => {
       ca = authority.cert;
       browserArgs.push(`--ignore-certificate-errors-spki-list=${spkiHash(certificate.cert)}`);
     }
-    [server, browser] = await Promise.all([serve(args), launchChromium(browserArgs)]);
+    [server, browser] = await Promise.all([serve(args), launchChromium({ args: browserArgs })]);
     expect(server.origin).toMatch(new RegExp(`^${scheme}://127\\.0\\.0\\.1:\\d+$`));
   });
   afterAll(async () => {

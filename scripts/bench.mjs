@@ -2,12 +2,15 @@
 // `npm run bench`: test builds of both pages, then bench/link.bench.ts in headless Chromium with a
 // real broker on loopback; prints each figure of the link beside the bare data channel's, then
 // bench/pc-library.bench.ts: the longest task and heap rise of the PC library's example page and of the
-// console, for large and many messages.
+// console, for large and many messages; then bench/field.bench.ts: the link between hosts of their own
+// (network namespaces, as root) on a clean, a fair and a poor mobile link and through the TURN relay,
+// each beside a bare data channel over the same link.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './lib/chromium.mjs';
+import { ensureFieldTools } from './lib/field-tools.mjs';
 import { commandRunner } from './lib/run-command.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,34 +19,43 @@ const started = Date.now();
 const run = commandRunner('bench', root);
 
 if (!ensureChromium(run, { label: 'bench', again: 'npm run bench' })) process.exit(1);
+if (!ensureFieldTools(run, { label: 'bench' })) process.exit(1);
 if (!run(process.execPath, ['scripts/build-test.mjs', '--progress=false'])) process.exit(1);
 
 const folder = mkdtempSync(path.join(tmpdir(), 'tavimor-bench-'));
 const resultsFile = path.join(folder, 'results.json');
 const libraryFile = path.join(folder, 'library.json');
+const fieldFile = path.join(folder, 'field.json');
 const passed = run('npx', ['vitest', 'run', '--config', 'bench/vitest.config.ts'], {
   BENCH_RESULTS: resultsFile,
   BENCH_LIBRARY_RESULTS: libraryFile,
+  BENCH_FIELD_RESULTS: fieldFile,
 });
 const readResults = (file) => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : undefined);
 const results = readResults(resultsFile);
 const library = readResults(libraryFile) ?? [];
+const field = readResults(fieldFile) ?? [];
 rmSync(folder, { recursive: true, force: true });
 
 const ms = (value) => `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
-console.log('\nbench: link (app) vs bare RTCDataChannel (raw)');
-for (const { name, app, raw, detail } of results?.figures ?? []) {
-  // A figure without a raw side is NaN in the bench, null once through JSON.
-  const against = raw === null ? '' : `, raw ${ms(raw)}, ratio ${(app / raw).toFixed(1)}x`;
-  console.log(`  ${name}: app ${ms(app)}${against}`);
-  if (detail) console.log(`      ${detail}`);
-}
+/** Rows of figures, the link's beside the bare channel's. */
+const printRows = (title, rows) => {
+  console.log(`\nbench: ${title}`);
+  for (const { name, app, raw, detail } of rows) {
+    // A figure without a side is NaN in the bench, null once through JSON.
+    const against = raw === null ? '' : `, raw ${ms(raw)}, ratio ${(app / raw).toFixed(1)}x`;
+    console.log(app === null ? `  ${name}` : `  ${name}: app ${ms(app)}${against}`);
+    if (detail) console.log(`      ${detail}`);
+  }
+};
+printRows('link (app) vs bare RTCDataChannel (raw)', results?.figures ?? []);
 console.log('\nbench: PC library (its example page, then the console) receiving from stock peerjs 1.5');
 for (const { name, longestTask, heapRise, heapPeak, detail } of library) {
   const task = longestTask === 0 ? 'none over 50 ms' : ms(longestTask);
   console.log(`  ${name}: longest task ${task}, heap rise ${heapRise.toFixed(1)} MB (peak +${heapPeak.toFixed(1)} MB)`);
   console.log(`      ${detail}`);
 }
+printRows('the field: phone and PC on hosts of their own, app vs bare RTCDataChannel over the same link', field);
 console.log('\nbench: gates');
 for (const { name, figure, ratio, holds } of results?.gates ?? []) {
   console.log(`gate ${name}: ${figure} (${ratio}) ${holds ? 'holds' : 'misses'}`);
@@ -59,6 +71,9 @@ const GATES = [
   'pc-reload-to-conectado',
   'codes-20000-burst',
   'photo-8MiB-to-stock-peerjs',
+  'outbox-100',
+  'outbox-1000',
+  'outbox-10000',
 ];
 for (const name of GATES) {
   if (!(results?.gates ?? []).some((gate) => gate.name === name)) console.log(`gate ${name}: not measured (none) misses`);

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './lib/chromium.mjs';
+import { ensureFieldTools } from './lib/field-tools.mjs';
 import { commandRunner } from './lib/run-command.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,6 +19,7 @@ const run = commandRunner('soak', root);
 const started = Date.now();
 
 if (!ensureChromium(run, { label: 'soak', again: 'npm run soak' })) process.exit(1);
+if (!ensureFieldTools(run, { label: 'soak' })) process.exit(1);
 if (!run(process.execPath, ['scripts/build-test.mjs', '--progress=false'])) process.exit(1);
 
 const folder = mkdtempSync(path.join(tmpdir(), 'tavimor-soak-'));

@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 // `npm test`: the import rules, the linter, unit tests (the app's, the scripts', the PC agent's), then
 // development builds of both pages and the agent, then the end-to-end suite in headless Chromium
-// (installed with apt-get when missing and we are root).
+// (installed with apt-get when missing and we are root, as are the field rig's network tools).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './lib/chromium.mjs';
+import { ensureFieldTools } from './lib/field-tools.mjs';
 import { commandRunner } from './lib/run-command.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,6 +20,7 @@ const record = (name, ok) => {
 };
 
 const haveChromium = record('chromium', ensureChromium(run, { label: 'test', again: 'npm test', quiet: ci }));
+record('field rig tools', ensureFieldTools(run, { label: 'test', quiet: ci }));
 record('import rules', run('npx', ['depcruise', 'src', 'agent/src', '--config', '.dependency-cruiser.cjs']));
 record('lint', run('npx', ['eslint', '.']));
 record('unit tests', run('npx', ['ng', 'test', 'tavimor', '--no-watch', ...quiet]));

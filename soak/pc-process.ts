@@ -108,17 +108,20 @@ export class PcProcess {
 
   /**
    * Starts Chromium, opens the console under `id` and waits until it is registered; every
-   * arrival goes to `onArrival` as it is logged.
+   * arrival goes to `onArrival` as it is logged. `chromium` starts another Chromium (a field
+   * host's) with flags added.
    */
   static async start(opts: {
     server: StaticServer;
     broker: Broker;
     id: string;
     onArrival: (arrival: SoakArrival) => void;
+    chromium?: { executablePath: string; args: string[] };
   }): Promise<PcProcess> {
-    const executablePath = findChromium();
+    const executablePath = opts.chromium?.executablePath ?? findChromium();
     if (!executablePath) throw new Error('No chromium on PATH (or $CHROMIUM_PATH)');
-    const pc = new PcProcess(await chromium.launchServer({ executablePath, headless: true, args: CHROMIUM_ARGS }), opts.onArrival);
+    const args = [...CHROMIUM_ARGS, ...(opts.chromium?.args ?? [])];
+    const pc = new PcProcess(await chromium.launchServer({ executablePath, headless: true, args }), opts.onArrival);
     // Tracked from here on, so a failed start is cleaned up too.
     running.add(pc);
     const browser = await chromium.connect(pc.server.wsEndpoint());

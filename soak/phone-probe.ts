@@ -27,6 +27,10 @@ export interface SoakPhoneProbe {
   sent: Record<string, string>;
   /** Texts of the codes whose message the PC acknowledged, with the first acknowledgement's time. */
   acked: Record<string, number>;
+  /** Every acknowledged message's id, with the first acknowledgement's time (photos too). */
+  ackedIds: Record<string, number>;
+  /** Ids of the messages sent that are not codes (photos), in order. */
+  others: string[];
   /** Messages announced and not acknowledged. */
   outstanding(): number;
   /** Messages waiting for the link. */
@@ -135,6 +139,8 @@ export function installSoakProbe(): void {
   const probe: SoakPhoneProbe = {
     sent: {},
     acked: {},
+    ackedIds: {},
+    others: [],
     outstanding: () => conexion.cantidadenviados,
     queued: () => conexion.pendientes.length,
     registered: () => conexion.peer?.open === true,
@@ -142,8 +148,10 @@ export function installSoakProbe(): void {
   };
   conexion.senddata.subscribe(({ id, data }) => {
     if (typeof data === 'string') probe.sent[id] = data;
+    else probe.others.push(id);
   });
   conexion.senddatacorrect.subscribe(({ id }) => {
+    probe.ackedIds[id] ??= Date.now();
     const text = probe.sent[id];
     if (text !== undefined && !(text in probe.acked)) probe.acked[text] = Date.now();
   });

@@ -70,6 +70,59 @@ export class SoakPhone {
     return this.page.evaluate((list) => list.every((t) => window.__fakeBridge!.answerScan(t, 'CODE_128')), texts);
   }
 
+  /**
+   * Takes a picture of `length` Base64 characters (random bytes, which compress as badly as a
+   * JPEG) as the "Foto" tile does, the camera answering at once; resolves with the message's id.
+   */
+  async takePhoto(length: number): Promise<string> {
+    return this.page.evaluate(async (n) => {
+      const bytes = new Uint8Array(Math.ceil((n * 3) / 4));
+      for (let offset = 0; offset < bytes.length; offset += 65536) crypto.getRandomValues(bytes.subarray(offset, offset + 65536));
+      bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+      const parts: string[] = [];
+      for (let offset = 0; offset < bytes.length; offset += 3 * 16384) parts.push(btoa(String.fromCharCode(...bytes.subarray(offset, offset + 3 * 16384))));
+      const photo = parts.join('').slice(0, n);
+      const probe = window.__soakPhone!;
+      const before = probe.others.length;
+      const screen = document.querySelector('app-login')!;
+      const ng = (window as unknown as { ng: { getComponent(e: Element): { conexion: { leerfoto(): void } } } }).ng;
+      ng.getComponent(screen).conexion.leerfoto();
+      const bridge = window.__fakeBridge!;
+      for (let tries = 0; !bridge.pictureRequests.some((r) => !r.answered); tries++) {
+        if (tries > 100) throw new Error('soak phone: the camera did not open');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      bridge.answerPicture(photo);
+      for (let tries = 0; probe.others.length === before; tries++) {
+        if (tries > 500) throw new Error('soak phone: the photo was not sent');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return probe.others[before];
+    }, length);
+  }
+
+  /** When the PC acknowledged message `id` (ms since the epoch), if it has. */
+  ackedAt(id: string): Promise<number | undefined> {
+    return this.page.evaluate((i) => window.__soakPhone!.ackedIds[i], id);
+  }
+
+  /**
+   * Freezes the page's script for `ms`, as a sleeping phone's: the debugger holds it, so timers,
+   * data-channel and socket events wait and run after, none dropped. Resolves when it runs again.
+   */
+  async freeze(ms: number): Promise<void> {
+    const cdp = await this.context.newCDPSession(this.page);
+    try {
+      await cdp.send('Debugger.enable');
+      await cdp.send('Debugger.pause');
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      await cdp.send('Debugger.resume');
+      await cdp.send('Debugger.disable');
+    } finally {
+      await cdp.detach();
+    }
+  }
+
   /** A snapshot of the probe. */
   probe(): Promise<Pick<SoakPhoneProbe, 'sent' | 'acked'> & { outstanding: number; queued: number; registered: boolean; linkOpen: boolean }> {
     return this.page.evaluate(() => {

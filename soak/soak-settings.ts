@@ -28,6 +28,14 @@ export interface SoakSettings {
   squatMs: number;
   /** How long one address opens broker sockets as fast as it can. */
   addressFloodMs: number;
+  /** Address changes of the phone at each link level, for the median of the relink. */
+  addressChanges: number;
+  /** How long after an address change the codes may take to be all acknowledged. */
+  addressBoundMs: number;
+  /** How long a proven link idles on the poor link while its false drops are counted. */
+  lossyIdleMs: number;
+  /** Whether the 8 MiB photo also crosses the poor link (about three minutes). */
+  poorPhoto: boolean;
 }
 
 const QUICK = process.env['SOAK_QUICK'] === '1';
@@ -47,6 +55,10 @@ export const SETTINGS: SoakSettings = QUICK
       floodWatchMs: 10_000,
       squatMs: 20_000,
       addressFloodMs: 15_000,
+      addressChanges: 2,
+      addressBoundMs: 30_000,
+      lossyIdleMs: 120_000,
+      poorPhoto: false,
     }
   : {
       quick: false,
@@ -62,6 +74,10 @@ export const SETTINGS: SoakSettings = QUICK
       floodWatchMs: 30_000,
       squatMs: 60_000,
       addressFloodMs: 60_000,
+      addressChanges: 10,
+      addressBoundMs: 60_000,
+      lossyIdleMs: 600_000,
+      poorPhoto: true,
     };
 
 /** Longest wait for any one step (a page to register, a link to come up, codes to drain). */

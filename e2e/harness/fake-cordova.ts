@@ -47,8 +47,14 @@ export function installFakeCordova({ model, serial, uuid, platform = false }: Fa
     pending.set(request, callbacks);
     list.push(request);
   };
+  // Requests are answered oldest first, so the search for the next starts after the last answered:
+  // a bench reads thousands of codes.
+  const answered = new Map<FakeRequest[], number>();
   const answer = (list: FakeRequest[], reply: (callbacks: Callbacks) => void) => {
-    const request = list.find((r) => !r.answered);
+    let next = answered.get(list) ?? 0;
+    while (next < list.length && list[next].answered) next++;
+    answered.set(list, next);
+    const request = list[next];
     if (!request) return false;
     request.answered = true;
     reply(pending.get(request)!);

@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startBrokerProcess } from '../../scripts/lib/broker.mjs';
 import { chatPageFiles } from '../../scripts/lib/chat-page.mjs';
 import { findChromium } from '../../scripts/lib/chromium.mjs';
+import { startChildServer } from '../../scripts/lib/child-server.mjs';
 import { startStaticServer } from '../../scripts/lib/static-server.mjs';
 import type { Arrival } from '../../src/pc/lib';
 import { installFakeCordova, type FakeDevice, type FakeRequest } from './fake-cordova';
@@ -18,12 +19,13 @@ export type { TavimorPc } from '../../src/pc/tavimor-pc';
 export type { FakeDevice, FakeRequest } from './fake-cordova';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const STATIC_SERVER_PROCESS = fileURLToPath(new URL('../../scripts/lib/static-server-process.mjs', import.meta.url));
 /** E2E_LOG=1 echoes the broker's and the pages' console output. */
 declare global {
   /** What e2e/pages/peer.html, a bare stock peerjs page, gives its tests. */
   interface Window {
     inbox: { from: string; data: unknown }[];
-    startPeer(id: string, port: number, path: string): Promise<string>;
+    startPeer(id: string, port: number, path: string, host?: string): Promise<string>;
     reconnectPeer(): Promise<string>;
     /** Closes the broker socket, as peerjs's disconnect() does; data connections stay. */
     disconnectPeer(): void;
@@ -105,10 +107,17 @@ async function restartable(path: string, port: number, start: (port: number) => 
   };
 }
 
-/** A `peer` broker in a child process on 127.0.0.1 (a free port unless given; path "/peerjs"). */
-export async function startBroker(opts: { path?: string; port?: number } = {}): Promise<Broker> {
+/**
+ * A `peer` broker in a child process on 127.0.0.1 (a free port unless given; path "/peerjs"), or
+ * on `host` inside the network namespace `netns` (a host of the field rig); `aliveTimeout` (ms
+ * without a heartbeat before a peer is dropped) keeps the shared broker limits when absent.
+ */
+export async function startBroker(
+  opts: { path?: string; port?: number; host?: string; netns?: string; aliveTimeout?: number } = {},
+): Promise<Broker> {
   const path = opts.path ?? '/peerjs';
-  return restartable(path, opts.port ?? 0, (port) => startBrokerProcess({ port, path, quiet: !VERBOSE }));
+  const place = { host: opts.host ?? '127.0.0.1', netns: opts.netns, aliveTimeout: opts.aliveTimeout, quiet: !VERBOSE };
+  return restartable(path, opts.port ?? 0, (port) => startBrokerProcess({ port, path, ...place }));
 }
 
 /** The production broker command, with what it printed. */
@@ -166,28 +175,38 @@ export interface StaticServer {
   stop(): Promise<void>;
 }
 
+const STATIC_ROUTES = {
+  '/app/': path.join(ROOT, 'dist/test/www'),
+  '/pc/': path.join(ROOT, 'dist/test/pc'),
+  '/cordova/': path.join(ROOT, 'dist/test/cordova'),
+  '/e2e/': path.join(ROOT, 'e2e/pages'),
+  '/examples/': path.join(ROOT, 'examples'),
+  '/pc-lib/': path.join(ROOT, 'dist/pc-lib'),
+};
+
 /**
  * Serves dist/test/www under /app/, dist/test/pc under /pc/ and the Cordova browser build
  * dist/test/cordova under /cordova/ (build them with `node scripts/build-test.mjs`), e2e/pages
  * under /e2e/, and the PC library's example page and built module as they lie in the repository
- * (/examples/, /pc-lib/), on 127.0.0.1 at a free port. With `chatBrokerPort` the chat page
- * (/app/videocall.html) dials its broker there; without, on the port it names as built.
+ * (/examples/, /pc-lib/), on 127.0.0.1 at a free port; or, with `netns`, from a child process on
+ * `host` inside that network namespace (a host of the field rig). With `chatBrokerPort` the chat
+ * page (/app/videocall.html) dials its broker there; without, on the port it names as built.
  */
-export async function serveStatic(opts: { chatBrokerPort?: number } = {}): Promise<StaticServer> {
-  const app = path.join(ROOT, 'dist/test/www');
-  const server = await startStaticServer({
-    files: opts.chatBrokerPort === undefined ? {} : chatPageFiles({ prefix: '/app/', folder: app, port: opts.chatBrokerPort }),
-    routes: {
-      '/app/': app,
-      '/pc/': path.join(ROOT, 'dist/test/pc'),
-      '/cordova/': path.join(ROOT, 'dist/test/cordova'),
-      '/e2e/': path.join(ROOT, 'e2e/pages'),
-      '/examples/': path.join(ROOT, 'examples'),
-      '/pc-lib/': path.join(ROOT, 'dist/pc-lib'),
-    },
-    // Each run's builds replace the last under the same names.
-    cache: 'none',
-  });
+export async function serveStatic(opts: { chatBrokerPort?: number; host?: string; netns?: string } = {}): Promise<StaticServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const app = STATIC_ROUTES['/app/'];
+  const server = opts.netns
+    ? await startChildServer(STATIC_SERVER_PROCESS, ['--routes', JSON.stringify(STATIC_ROUTES), '--host', host], {
+        netns: opts.netns,
+        name: 'static server',
+      }).then((child) => ({ origin: `http://${host}:${String(child.info['port'])}`, stop: child.stop }))
+    : await startStaticServer({
+        files: opts.chatBrokerPort === undefined ? {} : chatPageFiles({ prefix: '/app/', folder: app, port: opts.chatBrokerPort }),
+        routes: STATIC_ROUTES,
+        host,
+        // Each run's builds replace the last under the same names.
+        cache: 'none',
+      });
   let stopped: Promise<void> | undefined;
   const stop = () => (stopped ??= server.stop());
   track(stop);
@@ -207,13 +226,17 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
 ];
 
-/** Headless Chromium from $CHROMIUM_PATH or PATH, with the WebRTC and fake-media flags and `args`. */
-export async function launchChromium(args: string[] = []): Promise<Browser> {
-  const executablePath = findChromium();
+/**
+ * Headless Chromium from $CHROMIUM_PATH or PATH, with the WebRTC and fake-media flags; or
+ * `executablePath` (the field rig's wrapper that starts it inside a host's namespace) with `args`
+ * added to the flags.
+ */
+export async function launchChromium(opts: { executablePath?: string; args?: string[] } = {}): Promise<Browser> {
+  const executablePath = opts.executablePath ?? findChromium();
   if (!executablePath) {
     throw new Error('No chromium on PATH (or $CHROMIUM_PATH); `npm test` installs it with apt-get when run as root');
   }
-  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...args] });
+  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...(opts.args ?? [])] });
   track(async () => {
     if (browser.isConnected()) await browser.close();
   }, 'browsers');
@@ -329,17 +352,27 @@ function restorePcStorage({ binding, kept }: { binding: string; kept: [string, s
 /**
  * Opens the PC console in its own context and waits until it is registered with the broker.
  * `id` defaults to a fresh random id; the page's own id is `window.tavimorPc.id`. Without `broker` the
- * console finds the broker on its own page's server; `page` is its address on the server.
+ * console finds the broker on its own page's server; `page` is its address on the server. `params`
+ * adds address parameters of the console.
  */
 export async function openPc(
   browser: Browser,
-  opts: { server: Pick<StaticServer, 'origin'>; broker?: Broker; id?: string; user?: string; empresa?: string; page?: string },
+  opts: {
+    server: Pick<StaticServer, 'origin'>;
+    broker?: Broker;
+    id?: string;
+    user?: string;
+    empresa?: string;
+    page?: string;
+    params?: Record<string, string>;
+  },
 ): Promise<Page> {
   const params = new URLSearchParams({ id: opts.id ?? `pc-${randomSuffix()}` });
   if (opts.broker) params.set('brokerport', String(opts.broker.port));
   if (opts.broker && opts.broker.path !== '/peerjs') params.set('path', opts.broker.path.replace(/^\//, ''));
   if (opts.user !== undefined) params.set('user', opts.user);
   if (opts.empresa !== undefined) params.set('empresa', opts.empresa);
+  for (const [name, value] of Object.entries(opts.params ?? {})) params.set(name, value);
 
   const context = await newContext(browser);
   await keepPcStorage(context, params.get('id')!);

@@ -106,3 +106,33 @@ export function livePeerConnections(page: Page): Promise<{ made: number; live: n
     return { made: made.length, live: made.filter((pc) => pc.signalingState !== 'closed').length };
   });
 }
+
+/** One end of a candidate pair, as `getStats()` tells it. */
+export interface CandidateEnd {
+  /** "host", "srflx", "prflx" or "relay". */
+  type: string;
+  address: string;
+  protocol: string;
+}
+
+/**
+ * The selected candidate pair of the page's newest connected peer connection, or null when none
+ * is connected (needs `trackPeerConnections`).
+ */
+export function selectedCandidatePair(page: Page): Promise<{ local: CandidateEnd; remote: CandidateEnd } | null> {
+  return page.evaluate(async () => {
+    const made = (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections;
+    const connected = made.filter((pc) => pc.connectionState === 'connected').at(-1);
+    if (!connected) return null;
+    const reports = [...(await connected.getStats()).values()] as Record<string, string | undefined>[];
+    const byId = new Map(reports.map((report) => [report['id'], report]));
+    const pairId = reports.find((report) => report['type'] === 'transport' && report['selectedCandidatePairId'])?.['selectedCandidatePairId'];
+    const pair = pairId === undefined ? undefined : byId.get(pairId);
+    if (!pair) return null;
+    const end = (id: string | undefined) => {
+      const candidate = byId.get(id ?? '') ?? {};
+      return { type: candidate['candidateType'] ?? '', address: candidate['address'] ?? '', protocol: candidate['protocol'] ?? '' };
+    };
+    return { local: end(pair['localCandidateId']), remote: end(pair['remoteCandidateId']) };
+  });
+}

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs one broker and prints {"port":N,"path":"..."} on stdout once it listens.
-// Usage: node scripts/lib/broker-process.mjs [--port 9000] [--path /peerjs] [--host 127.0.0.1] [--verbose] [--exit-with-parent]
+// Usage: node scripts/lib/broker-process.mjs [--port 9000] [--path /peerjs] [--host 127.0.0.1] [--alive-timeout MS] [--verbose] [--exit-with-parent]
 import { parseArgs } from 'node:util';
 import { startBroker } from './broker.mjs';
 
@@ -9,6 +9,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: '0' },
     path: { type: 'string', default: '/peerjs' },
     host: { type: 'string', default: '127.0.0.1' },
+    'alive-timeout': { type: 'string' },
     verbose: { type: 'boolean', default: false },
     'exit-with-parent': { type: 'boolean', default: false },
   },
@@ -19,6 +20,7 @@ try {
     port: Number(values.port),
     path: values.path,
     host: values.host,
+    ...(values['alive-timeout'] === undefined ? {} : { aliveTimeout: Number(values['alive-timeout']) }),
     quiet: !values.verbose,
   });
   const stop = () => broker.stop().then(() => process.exit(0));

@@ -1,12 +1,12 @@
 // A PeerJS signalling broker (the `peer` package): mounted on a server, on a server of its own, or in a
-// child process.
-import { spawn } from 'node:child_process';
+// child process (in a network namespace when asked).
 import http from 'node:http';
 import https from 'node:https';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { ExpressPeerServer } from 'peer';
 import { brokerGuard } from './broker-guard.mjs';
+import { startChildServer } from './child-server.mjs';
 import { listen } from './listen.mjs';
 
 // The express that `peer` itself depends on, so the mounted app and the broker agree on one version.
@@ -118,50 +118,15 @@ export async function startBroker({ port = 0, host = '127.0.0.1', tls, ...option
 
 /**
  * Starts a broker in a child process (broker-process.mjs), so that it can be killed and started again
- * like a real server; it keeps BROKER_LIMITS. The child also ends when this process ends.
- * @param {{ port?: number; path?: string; host?: string; quiet?: boolean }} [options]
+ * like a real server; it keeps BROKER_LIMITS. The child also ends when this process ends. With
+ * `netns` it runs inside that network namespace; `aliveTimeout` as `startBroker` takes it.
+ * @param {{ port?: number; path?: string; host?: string; quiet?: boolean; netns?: string; aliveTimeout?: number }} [options]
  * @returns {Promise<{ port: number; path: string; pid: number; stop(): Promise<void> }>}
  */
-export function startBrokerProcess({ port = 0, path = '/peerjs', host = '127.0.0.1', quiet = true } = {}) {
-  const args = [BROKER_PROCESS, '--port', String(port), '--path', path, '--host', host, '--exit-with-parent'];
+export async function startBrokerProcess({ port = 0, path = '/peerjs', host = '127.0.0.1', quiet = true, netns, aliveTimeout } = {}) {
+  const args = ['--port', String(port), '--path', path, '--host', host];
+  if (aliveTimeout !== undefined) args.push('--alive-timeout', String(aliveTimeout));
   if (!quiet) args.push('--verbose');
-  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-
-  return new Promise((resolve, reject) => {
-    let output = '';
-    let errors = '';
-    // Kept for the rejection until the broker listens.
-    const onError = (chunk) => (errors += chunk);
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', onError);
-    const onData = (chunk) => {
-      output += chunk;
-      const line = output.split('\n').find((l) => l.startsWith('{'));
-      if (!line) return;
-      child.stdout.off('data', onData);
-      child.stderr.off('data', onError);
-      // Later failures of a running broker still reach our stderr.
-      child.stderr.pipe(process.stderr);
-      if (!quiet) child.stdout.pipe(process.stdout);
-      else child.stdout.resume();
-      const { port: boundPort } = JSON.parse(line);
-      resolve({
-        port: boundPort,
-        path,
-        pid: child.pid,
-        async stop() {
-          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-          await exited;
-        },
-      });
-    };
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', onData);
-    child.once('exit', (code, signal) =>
-      reject(
-        new Error(`broker process ended before listening (code ${code}, signal ${signal}): ${(errors || output).trim()}`),
-      ),
-    );
-  });
+  const child = await startChildServer(BROKER_PROCESS, args, { quiet, netns, name: 'broker' });
+  return { port: /** @type {number} */ (child.info.port), path, pid: child.pid, stop: child.stop };
 }

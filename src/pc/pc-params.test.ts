@@ -75,6 +75,22 @@ describe('stationOptions', () => {
     });
   });
 
+  it.each([
+    ['10.0.0.5', 'turn:10.0.0.5'],
+    ['pc.example:9000', 'turn:pc.example'],
+    ['[fd00::5]:9000', 'turn:[fd00::5]'],
+  ])('relays through the TURN server beside the broker at %s when given its credential', (server, urls) => {
+    const options = stationOptions(readPcParams(page(`?server=${server}&turnusername=tavimor&turncredential=secret`)));
+    expect(options.iceServers).toEqual([{ urls, username: 'tavimor', credential: 'secret' }]);
+  });
+
+  it.each(['?turnusername=tavimor', '?turncredential=secret', '?turnusername=&turncredential=secret'])(
+    'offers no TURN server with half a credential (%s)',
+    (search) => {
+      expect(stationOptions(readPcParams(page(search)))).not.toHaveProperty('iceServers');
+    },
+  );
+
   it('leaves the port to the peer client and the id to the station when none is given', () => {
     // An own `port: undefined` would override the client's default; an own `id: undefined` the kept id.
     const options = stationOptions(readPcParams(page('?server=erp.example.com')));

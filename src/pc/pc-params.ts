@@ -20,6 +20,12 @@ export interface PcParams {
   user: string;
   /** Company key of the business system. */
   empresa: string;
+  /**
+   * The long-term credential of the TURN server beside the broker (the phones' build settings
+   * `turnusername` and `turncredential`); given both, the console relays through "turn:" + server
+   * too, as the phones do.
+   */
+  turn?: { username: string; credential: string };
 }
 
 /** The parts of the page address the console reads. */
@@ -34,6 +40,8 @@ export function readPcParams(address: PageAddress): PcParams {
   const port = Number.isInteger(asked) && asked > 0 && asked < 65536 ? asked : server === undefined ? originPort(address) : undefined;
   const https = text('https');
   const id = text('id');
+  const turnUsername = text('turnusername');
+  const turnCredential = text('turncredential');
   return {
     ...(port === undefined ? {} : { brokerport: port }),
     ...(id === undefined ? {} : { id }),
@@ -43,6 +51,7 @@ export function readPcParams(address: PageAddress): PcParams {
     https: https === undefined ? address.protocol === 'https:' : https === 'true',
     user: text('user') ?? 'PC',
     empresa: text('empresa') ?? 'demo',
+    ...(turnUsername === undefined || turnCredential === undefined ? {} : { turn: { username: turnUsername, credential: turnCredential } }),
   };
 }
 
@@ -59,5 +68,12 @@ export function stationOptions(params: PcParams): PcStationOptions {
     ...(params.id === undefined ? {} : { id: params.id }),
     user: params.user,
     empresa: params.empresa,
+    // The host alone, as the phones write their entry: coturn's port 3478 is implied.
+    ...(params.turn === undefined ? {} : { iceServers: [{ urls: 'turn:' + turnHost(params.server), ...params.turn }] }),
   };
+}
+
+/** `server` without a port, as the phones take it apart: "host:9000" and "[::1]:9000" give "host" and "[::1]". */
+function turnHost(server: string): string {
+  return server.replace(/^(\[[^\]]+\]|[^:]+):\d+$/, '$1');
 }

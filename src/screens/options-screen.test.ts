@@ -115,10 +115,12 @@ describe('OpcionesComponent', () => {
     expect(fake.volver).toHaveBeenCalledOnce();
   });
 
-  it('has a badge that follows the status and the count, and does nothing when tapped', () => {
+  it('has a badge that follows the status and the count, and does nothing when tapped', async () => {
     const { fake, element, icons } = open(new FakeConexionService({ cantidadenviados: 1 }));
     expect(icons()).toEqual(['sync', 'speaker_phone', 'more_vert']);
     fake.estadoconexion.next({ status: 'leyendoqr', icono: 'qr_code', coloricono: '#ffeb3b' });
+    // The badge redraws once the signals of the task are in.
+    await Promise.resolve();
     expect(icons()).toEqual(['sync', 'qr_code', 'more_vert']);
     element.querySelector<HTMLElement>('.notificacion')!.click();
     expect(fake.ir).not.toHaveBeenCalled();

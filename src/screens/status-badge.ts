@@ -1,12 +1,18 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
+import { systemClock, TimerHandle, Timers } from '../common/clock';
 import { ConexionService } from '../link/conexion-service';
+import { TimeLeft } from '../link/messages/send-progress';
 import { statusLines, waitingTotal } from './status-lines';
+
+/** While a large message goes, the badge is redrawn this often, so its estimate follows the time. */
+const SENDING_REDRAW_MS = 1000;
 
 /**
  * The link's status badge: colour and icon of the last state, "sync" while messages are
  * outstanding; beside it the number of messages waiting and a few words on where they stand, and
- * how much of a large message has gone until the PC has it.
+ * how much of a large message has gone until the PC has it, with the time it still needs when the
+ * link is slow.
  */
 @Component({
   selector: 'app-status-badge',
@@ -18,6 +24,10 @@ export class StatusBadge implements OnInit, OnDestroy {
   private readonly conexion = inject(ConexionService);
   private readonly cambios = inject(ChangeDetectorRef);
   private cerrada = false;
+  private redibujoPedido = false;
+  private readonly timers = new Timers(systemClock);
+  private redibujoEnvio: TimerHandle | undefined;
+  private readonly tiempo = new TimeLeft(systemClock);
 
   /** Ligature of the status icon. */
   icono = '';
@@ -33,7 +43,7 @@ export class StatusBadge implements OnInit, OnDestroy {
   /** From one reading of the summary: the messages waiting for any PC, and which PC state holds and what waits for others. */
   protected readonly espera = () => {
     const resumen = this.conexion.resumen;
-    return { enespera: waitingTotal(resumen), lineas: statusLines(resumen) };
+    return { enespera: waitingTotal(resumen), lineas: statusLines(resumen, this.enviando ? this.tiempo.left() : null) };
   };
   /** The large message being sent: its id and the percentage handed to the link; none when none is. */
   enviando: { id: string; porcentaje: number } | null = null;
@@ -54,14 +64,18 @@ export class StatusBadge implements OnInit, OnDestroy {
       this.refrescar();
     });
     this.suscripcion4 = this.conexion.cambioespera.subscribe(() => this.refrescar());
-    this.suscripcion5 = this.conexion.progresoenvio.subscribe(({ id, handed, total }) => {
+    this.suscripcion5 = this.conexion.progresoenvio.subscribe((record) => {
+      const { id, handed, total } = record;
       this.enviando = { id, porcentaje: Math.floor((100 * handed) / total) };
+      this.tiempo.record(record);
+      this.redibujarEnviando();
       this.refrescar();
     });
   }
 
   ngOnDestroy(): void {
     this.cerrada = true;
+    this.timers.clear();
     [this.suscripcion1, this.suscripcion2, this.suscripcion3, this.suscripcion4, this.suscripcion5].forEach((suscripcion) =>
       suscripcion?.unsubscribe(),
     );
@@ -72,10 +86,34 @@ export class StatusBadge implements OnInit, OnDestroy {
     return this.conexion.cantidadenviados;
   }
 
-  /** Redraws now; signals may arrive outside Angular's own update cycle. Nothing once closed. */
+  /**
+   * Redraws once the signals of this task are in: they may arrive outside Angular's own update
+   * cycle, and by the thousand in one task as a queue is flushed. Nothing once closed.
+   */
   refrescar(): void {
-    if (!this.cerrada) {
-      this.cambios.detectChanges();
+    if (this.cerrada || this.redibujoPedido) {
+      return;
     }
+    this.redibujoPedido = true;
+    queueMicrotask(() => {
+      this.redibujoPedido = false;
+      if (!this.cerrada) {
+        this.cambios.detectChanges();
+      }
+    });
+  }
+
+  /** Redraws every second while a large message goes, also when no progress comes. */
+  private redibujarEnviando(): void {
+    if (this.redibujoEnvio !== undefined) {
+      return;
+    }
+    this.redibujoEnvio = this.timers.later(() => {
+      this.redibujoEnvio = undefined;
+      if (this.enviando) {
+        this.refrescar();
+        this.redibujarEnviando();
+      }
+    }, SENDING_REDRAW_MS);
   }
 }

@@ -1,5 +1,5 @@
 import type { LinkSummary } from '../link/messages/link-summary';
-import { statusLines } from './status-lines';
+import { statusLines, timeLeftText } from './status-lines';
 
 const names = new Map([
   ['pc-a', 'Caja A'],
@@ -33,5 +33,26 @@ describe('statusLines', () => {
     ['a PC that keeps refusing this phone', { linked: false, refusal: 'refused' }, ['El PC rechazó este teléfono: vuelva a emparejar']],
   ])('%s', (_, fields, lines) => {
     expect(statusLines(summary(fields))).toEqual(lines);
+  });
+});
+
+describe('the time a slow large message still needs', () => {
+  it('follows the sending line while linked, and only then', () => {
+    expect(statusLines(summary({ waiting: [['pc-a', 2]] }), 150_000)).toEqual(['enviando 2', 'faltan 3 min']);
+    expect(statusLines(summary({ linked: false, waiting: [['pc-a', 2]] }), 150_000)).toEqual(['PC no disponible']);
+  });
+
+  it.each([
+    [1, 'faltan 10 s'],
+    [10_000, 'faltan 10 s'],
+    [40_001, 'faltan 50 s'],
+    [50_000, 'faltan 50 s'],
+    [50_001, 'faltan 1 min'],
+    [89_999, 'faltan 1 min'],
+    [90_000, 'faltan 2 min'],
+    [149_999, 'faltan 2 min'],
+    [45 * 60_000, 'faltan 45 min'],
+  ])('%i ms: "%s"', (ms, text) => {
+    expect(timeLeftText(ms)).toBe(text);
   });
 });

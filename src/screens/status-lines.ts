@@ -1,5 +1,4 @@
 import type { LinkSummary } from '../link/messages/link-summary';
-
 import type { PcRefusal } from '../link/session/refusal-hold';
 
 /** Shown after a scanned code that is no pairing code. */
@@ -19,12 +18,23 @@ export function waitingTotal(summary: LinkSummary): number {
 }
 
 /**
- * The short lines beside the badge: a bad pairing code, then which of "sin PC", "PC no
- * disponible" (or why the PC refuses this phone) or "enviando N" holds (none while linked with
- * nothing waiting), then what waits for each other PC. Messages captured with no PC current go to the next PC linked, so they
- * count as the current PC's.
+ * How long a slow large message still needs, for people: whole minutes, to the nearest, from a
+ * minute up ("faltan 2 min"); under a minute, seconds rounded up to tens ("faltan 40 s"), which
+ * reach a minute as "faltan 1 min".
  */
-export function statusLines(summary: LinkSummary): string[] {
+export function timeLeftText(ms: number): string {
+  const seconds = Math.ceil(ms / 10_000) * 10;
+  return seconds < 60 ? `faltan ${seconds} s` : `faltan ${Math.max(1, Math.round(ms / 60_000))} min`;
+}
+
+/**
+ * The short lines beside the badge: a bad pairing code, then which of "sin PC", "PC no
+ * disponible" (or why the PC refuses this phone) or "enviando N" holds (none while linked with nothing waiting), with the time a
+ * slow large message still needs (`timeLeftMs`, when estimated) after it, then what waits for
+ * each other PC. Messages captured with no PC current go to the next PC linked, so they count as
+ * the current PC's.
+ */
+export function statusLines(summary: LinkSummary, timeLeftMs: number | null = null): string[] {
   const lines = summary.badCode ? [BAD_CODE_TEXT] : [];
   const { pc, waiting } = summary;
   if (pc === null) {
@@ -35,6 +45,9 @@ export function statusLines(summary: LinkSummary): string[] {
     const sending = (waiting.get(pc) ?? 0) + (waiting.get(undefined) ?? 0);
     if (sending > 0) {
       lines.push(`enviando ${sending}`);
+      if (timeLeftMs !== null) {
+        lines.push(timeLeftText(timeLeftMs));
+      }
     }
   }
   waiting.forEach((count, other) => {

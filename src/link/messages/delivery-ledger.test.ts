@@ -1,4 +1,5 @@
-import { DeliveryLedger, LedgerMessage } from './delivery-ledger';
+import { Clock, Timers } from '../../common/clock';
+import { DeliveryLedger, FLUSH_SLICE_MS, LedgerMessage } from './delivery-ledger';
 import type { LinkEnvelope } from '../../protocol/link-envelope';
 import type { OutboxRecord } from './outbox-store';
 
@@ -14,8 +15,28 @@ class Line {
 const message = (id: string, pc = 'pc-a'): LedgerMessage => ({ data: 'data-' + id, type: 'barcode', id, pc });
 const record = (id: string, seq: number, sent: boolean): OutboxRecord => ({ id, seq, data: 'data-' + id, type: 'barcode', sent });
 
-function makeLedger() {
+/** `handOverMs`: how long each hand-over takes on the clock. */
+function makeLedger(handOverMs = 0) {
   const hooks: string[] = [];
+  // Time passes only in hand-overs; the flush's next slice runs when `nextSlice` is called.
+  let now = 0;
+  const tasks = new Map<number, () => void>();
+  let handles = 0;
+  const clock: Clock = {
+    now: () => now,
+    setTimeout: (task) => tasks.set(++handles, task) && handles,
+    clearTimeout: (handle) => tasks.delete(handle as number),
+  };
+  const slices = {
+    get pending() {
+      return tasks.size;
+    },
+    next() {
+      const [handle, task] = [...tasks][0];
+      tasks.delete(handle);
+      task();
+    },
+  };
   const ledger = new DeliveryLedger<Line>(
     {
       queued: (envelope) => hooks.push('queued ' + envelope.id),
@@ -26,10 +47,13 @@ function makeLedger() {
       // The count includes the message by the time it is delivered.
       hooks.push(`deliver ${envelope.id} (${ledger.outstandingCount} outstanding)`);
       line.sent.push(envelope);
+      now += handOverMs;
     },
+    clock,
+    new Timers(clock),
   );
   const ids = (line: Line) => line.sent.map((envelope) => envelope.id);
-  return { ledger, hooks, ids };
+  return { ledger, hooks, ids, slices };
 }
 
 describe('DeliveryLedger', () => {
@@ -60,6 +84,59 @@ describe('DeliveryLedger', () => {
     expect(ids(up)).toEqual(['a', 'b', 'c']);
     expect([ledger.pendientes, ledger.outstandingCount]).toEqual([[], 3]);
     expect(hooks.slice(0, 3)).toEqual(['queued a', 'queued b', 'queued c']);
+  });
+
+  describe('a long flush', () => {
+    /** `count` messages queued while the link was down, and a connection to flush them to; each hand-over takes 1 ms. */
+    function queuedUp(count: number) {
+      const made = makeLedger(1);
+      const queued = Array.from({ length: count }, (_, n) => `q${n}`);
+      queued.forEach((id) => made.ledger.send(message(id), null));
+      return { ...made, queued, up: new Line() };
+    }
+
+    it(`goes in slices of ${FLUSH_SLICE_MS} ms, oldest first, with what is sent meanwhile behind the rest`, () => {
+      const { ledger, ids, slices, queued, up } = queuedUp(2 * FLUSH_SLICE_MS + 5);
+      ledger.flush(up);
+      expect(ids(up)).toEqual(queued.slice(0, FLUSH_SLICE_MS));
+      // Sent while the flush is under way: it goes to this connection, after the ones queued.
+      expect(ledger.send(message('new'), up)).toBe(true);
+      ledger.flush(up);
+      ledger.acknowledge('q0');
+      expect([ids(up).length, ledger.pendientes.length, ledger.outstandingCount, slices.pending]).toEqual([
+        FLUSH_SLICE_MS,
+        FLUSH_SLICE_MS + 6,
+        FLUSH_SLICE_MS - 1,
+        1,
+      ]);
+      slices.next();
+      expect(ids(up)).toHaveLength(2 * FLUSH_SLICE_MS);
+      slices.next();
+      expect(ids(up)).toEqual([...queued, 'new']);
+      expect([ledger.pendientes, slices.pending]).toEqual([[], 0]);
+      // Once the flush is over, a message goes at once again.
+      ledger.send(message('after'), up);
+      expect(ids(up).at(-1)).toBe('after');
+    });
+
+    it('ends when its connection closes; the next one gets what the first carried, then the rest, in order', () => {
+      const { ledger, ids, slices, queued, up } = queuedUp(2 * FLUSH_SLICE_MS + 5);
+      ledger.send({ ...message('for-b'), pc: 'pc-b' }, null);
+      ledger.flush(up);
+      up.open = false;
+      ledger.returnInFlight(up);
+      expect([ids(up).length, slices.pending]).toEqual([FLUSH_SLICE_MS, 0]);
+      const next = new Line();
+      ledger.flush(next);
+      // A slice that finds its connection closed ends the flush too.
+      next.open = false;
+      slices.next();
+      const last = new Line();
+      ledger.flush(last);
+      while (slices.pending > 0) slices.next();
+      expect([...ids(next), ...ids(last)]).toEqual(queued);
+      expect(ledger.pendientes.map((m) => m.id)).toEqual(['for-b']);
+    });
   });
 
   it('queues what a closed connection carried unacknowledged again, under its ids, ahead of newer messages', () => {

@@ -1,5 +1,9 @@
+import type { Clock, TimerHandle, Timers } from '../../common/clock';
 import { LinkEnvelope, LinkPayload, makeEnvelope } from '../../protocol/link-envelope';
 import type { OutboxRecord } from './outbox-store';
+
+/** A flush hands messages over for about this long in one task, then lets the page do the rest of its work. */
+export const FLUSH_SLICE_MS = 8;
 
 /**
  * A message waiting for the link, under the id drawn when it was first queued or sent: it goes
@@ -40,25 +44,32 @@ interface Entry<C> {
  * connection that closes is queued again, ahead of every newer message. Once handed over, it
  * counts as outstanding until acknowledged, wherever it waits. A message goes only to the PC it
  * was captured for (`peer` of the connection); one captured with no PC current goes to any.
+ * A flush hands the queue over in slices of `FLUSH_SLICE_MS`, so thousands of queued messages
+ * never hold the thread; a message sent meanwhile goes behind them.
  */
 export class DeliveryLedger<C extends { readonly open: boolean; readonly peer: string }> {
   private readonly entries = new Map<string, Entry<C>>();
   /** Entries by the PC they are for, and those handed over: kept as they change, as screens read them on every redraw. */
   private readonly waiting = new Map<string | undefined, number>();
   private handedOver = 0;
-  /** The queued messages, newest first. */
-  private queued: LedgerMessage[] = [];
+  /** The queued messages by id, oldest first: one leaves from wherever it stands at once. */
+  private queued = new Map<string, LedgerMessage>();
   private handOvers = 0;
+  /** The connection a flush is handing the queue to, slice by slice; none while no flush is under way. */
+  private flushingTo: C | null = null;
+  private nextSlice: TimerHandle | undefined;
 
-  /** `deliver` hands an envelope to an open connection. */
+  /** `deliver` hands an envelope to an open connection; `timers` runs the slices of a flush after the first. */
   constructor(
     private readonly hooks: DeliveryHooks,
     private readonly deliver: (envelope: LinkEnvelope, connection: C) => void,
+    private readonly clock: Clock,
+    private readonly timers: Timers,
   ) {}
 
   /** Queued messages, newest first. */
   get pendientes(): readonly LedgerMessage[] {
-    return this.queued;
+    return [...this.queued.values()].reverse();
   }
 
   /** Messages handed to the PC at least once and not yet acknowledged. */
@@ -83,31 +94,61 @@ export class DeliveryLedger<C extends { readonly open: boolean; readonly peer: s
     return [...this.entries.values()].filter((entry) => entry.on === connection).length;
   }
 
-  /** Hands `message` to `connection` when it is open to its PC, else queues it; true when handed over. */
+  /**
+   * Hands `message` to `connection` when it is open to its PC (behind the rest of a flush to it
+   * under way), else queues it; true when it goes to `connection`.
+   */
   send(message: LedgerMessage, connection: C | null): boolean {
-    if (connection?.open && carries(connection, message)) {
-      this.handOver(message, connection);
-      return true;
+    if (!connection?.open || !carries(connection, message)) {
+      this.queue(message);
+      return false;
     }
-    this.queue(message);
-    return false;
+    if (this.flushingTo === connection) {
+      this.queue(message);
+    } else {
+      this.handOver(message, connection);
+    }
+    return true;
   }
 
   /** Sends every message queued for `connection`'s PC on it, oldest first; nothing while it is not open. */
   flush(connection: C | null): void {
-    if (!connection?.open) {
+    if (!connection?.open || this.flushingTo === connection) {
       return;
     }
-    const oldestFirst = this.queued.filter((message) => carries(connection, message)).reverse();
-    this.queued = this.queued.filter((message) => !carries(connection, message));
-    oldestFirst.forEach((message) => this.send(message, connection));
+    this.flushingTo = connection;
+    this.slice(connection);
+  }
+
+  /** One slice of a flush: hands over queued messages, oldest first, until its time is up or none is left. */
+  private slice(connection: C): void {
+    this.timers.cancel(this.nextSlice);
+    this.nextSlice = undefined;
+    const started = this.clock.now();
+    for (const message of this.queued.values()) {
+      if (this.flushingTo !== connection || !connection.open) {
+        break;
+      }
+      if (!carries(connection, message)) {
+        continue;
+      }
+      if (this.clock.now() - started >= FLUSH_SLICE_MS) {
+        this.nextSlice = this.timers.later(() => this.slice(connection), 0);
+        return;
+      }
+      this.queued.delete(message.id);
+      this.handOver(message, connection);
+    }
+    if (this.flushingTo === connection) {
+      this.flushingTo = null;
+    }
   }
 
   /** Queues a message as the newest. */
   private queue(message: LedgerMessage): void {
     const entry = this.entryFor(message);
     entry.on = undefined;
-    this.queued.unshift(message);
+    this.queued.set(message.id, message);
     this.hooks.queued(makeEnvelope(message.data, message.type, message.id), message.pc);
   }
 
@@ -129,7 +170,7 @@ export class DeliveryLedger<C extends { readonly open: boolean; readonly peer: s
       const left = (this.waiting.get(entry.message.pc) ?? 1) - 1;
       left > 0 ? this.waiting.set(entry.message.pc, left) : this.waiting.delete(entry.message.pc);
       this.handedOver -= entry.sentAs ? 1 : 0;
-      this.queued = this.queued.filter((message) => message.id !== id);
+      this.queued.delete(id);
     }
     this.hooks.acknowledged(id);
   }
@@ -146,19 +187,23 @@ export class DeliveryLedger<C extends { readonly open: boolean; readonly peer: s
     return entry;
   }
 
-  /** `connection` closed: what it carried unacknowledged is queued again, first out in hand-over order. */
+  /** `connection` closed: what it carried unacknowledged is queued again, first out in hand-over order; a flush to it ends. */
   returnInFlight(connection: C): void {
+    if (this.flushingTo === connection) {
+      this.flushingTo = null;
+      this.timers.cancel(this.nextSlice);
+    }
     const returned = [...this.entries.values()]
       .filter((entry) => entry.on === connection)
-      .sort((a, b) => b.handedAt - a.handedAt);
+      .sort((a, b) => a.handedAt - b.handedAt);
     for (const entry of returned) {
       entry.on = undefined;
-      this.queued.push(entry.message);
     }
+    this.queueFirst(returned.map((entry) => entry.message));
   }
 
   /**
-   * Queues messages of an earlier run, given oldest first, behind every message queued since,
+   * Queues messages of an earlier run, given oldest first, ahead of every message queued since,
    * each for the PC it was stored with, else for `pc`; those sent before count as outstanding at once.
    */
   restore(records: readonly OutboxRecord[], pc: string | undefined): void {
@@ -167,10 +212,17 @@ export class DeliveryLedger<C extends { readonly open: boolean; readonly peer: s
       if (!this.entries.has(id)) {
         const message: LedgerMessage = { data, type, id, pc: storedPc ?? pc };
         this.add({ message, sentAs: sent ? makeEnvelope(data, type, id) : undefined, handedAt: 0 });
-        restored.unshift(message);
+        restored.push(message);
       }
     }
-    this.queued.push(...restored);
+    this.queueFirst(restored);
+  }
+
+  /** Queues `messages`, given oldest first, ahead of every queued message. */
+  private queueFirst(messages: readonly LedgerMessage[]): void {
+    if (messages.length > 0) {
+      this.queued = new Map([...messages.map((message): [string, LedgerMessage] => [message.id, message]), ...this.queued]);
+    }
   }
 }
 

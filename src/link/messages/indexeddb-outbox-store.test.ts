@@ -1,4 +1,6 @@
-import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+// Also fake-indexeddb's IDBKeyRange global, which jsdom lacks.
+import 'fake-indexeddb/auto';
+import { IDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { IndexedDbOutboxStore, PIECE_UNITS } from './indexeddb-outbox-store';
 import type { OutboxRecord } from './outbox-store';
 
@@ -27,7 +29,7 @@ describe('IndexedDbOutboxStore', () => {
       record('text', 2, big(2 * PIECE_UNITS + 7)),
       record('list', 3, ['data:a', null, big(PIECE_UNITS + 1, 'B'), ''], true),
     ];
-    for (const each of records) await store().put(each);
+    await store().commit(records, []);
 
     expect(written).toEqual([
       ['text', PIECE_UNITS], ['text', PIECE_UNITS], ['text', 7],
@@ -37,18 +39,34 @@ describe('IndexedDbOutboxStore', () => {
     expect(loaded.sort((a, b) => a.seq - b.seq)).toEqual(records);
   });
 
-  it('a record written again as sent, and a removed one with its pieces', async () => {
+  it('a record written again as sent, and one removed with its pieces by the next run', async () => {
     const factory = new IDBFactory();
     const first = new IndexedDbOutboxStore(factory);
-    await first.put(record('photo', 1, [big(PIECE_UNITS * 3)]));
-    await first.put(record('photo', 1, [big(PIECE_UNITS * 3)], true));
+    await first.commit([record('photo', 1, [big(PIECE_UNITS * 3)])], []);
+    await first.commit([record('photo', 1, [big(PIECE_UNITS * 3)], true)], []);
     expect((await first.load()).map(({ id, sent, data }) => [id, sent, data[0]?.length])).toEqual([['photo', true, PIECE_UNITS * 3]]);
 
-    await first.remove('photo');
-    await first.put(record('photo-2', 2, 'x'));
+    // Removed after a reopening, as by the next run.
+    const second = new IndexedDbOutboxStore(factory);
+    await second.load();
+    await second.commit([record('photo-2', 2, 'x')], ['photo', 'never-stored']);
     expect((await new IndexedDbOutboxStore(factory).load()).map(({ id }) => id)).toEqual(['photo-2']);
     const pieces = await countPieces(factory);
     expect(pieces).toBe(0);
+  });
+
+  it('stores and removes thousands of records in one transaction each way', async () => {
+    const factory = new IDBFactory();
+    const store = new IndexedDbOutboxStore(factory);
+    await store.load();
+    const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const codes = Array.from({ length: 1234 }, (_, n) => ({ ...record(`code-${n}`, n, `code ${n}`), type: 'barcode' }));
+    await store.commit(codes, []);
+    expect((await store.load()).sort((a, b) => a.seq - b.seq)).toEqual(codes);
+    await store.commit([], codes.slice(1).map(({ id }) => id));
+    expect(await store.load()).toEqual([codes[0]]);
+    // The two commits, and the two loads' one each.
+    expect(transactions.mock.calls.map(([, mode]) => mode ?? 'readonly')).toEqual(['readwrite', 'readonly', 'readwrite', 'readonly']);
   });
 
   it('reads the records of the first version of the database, stored whole', async () => {

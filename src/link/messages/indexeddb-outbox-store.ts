@@ -9,6 +9,8 @@ const RECORDS = 'outbox';
 const PIECES = 'outbox-pieces';
 /** UTF-16 units of a stored piece: 1 MiB, whose copy into the store takes a few milliseconds. */
 export const PIECE_UNITS = 512 * 1024;
+/** Requests a group write issues in one task. */
+const REQUESTS_AT_ONCE = 250;
 
 /** A record as stored: a large payload's texts are in pieces of their own, `data` then left out. */
 interface StoredRecord extends Omit<OutboxRecord, 'data'> {
@@ -24,12 +26,14 @@ interface StoredPiece {
 }
 
 /**
- * The outbox in IndexedDB: records keyed by message id. A payload longer than `PIECE_UNITS` is
- * written as pieces, one transaction each, before its record: writing it whole would copy it all
- * in one task and hold the thread for tens of milliseconds.
+ * The outbox in IndexedDB: records keyed by message id, each group of changes in one transaction.
+ * A payload longer than `PIECE_UNITS` is written as pieces, one transaction each, before its
+ * group: writing it whole would copy it all in one task and hold the thread for tens of milliseconds.
  */
 export class IndexedDbOutboxStore implements OutboxStore {
   private database: Promise<IDBDatabase> | undefined;
+  /** Ids of the records loaded or written with pieces: only their removal has pieces to remove. */
+  private readonly pieced = new Set<string>();
 
   /** `factory` is undefined where the web view has no IndexedDB; every call then fails. */
   constructor(private readonly factory: IDBFactory | undefined) {}
@@ -47,6 +51,7 @@ export class IndexedDbOutboxStore implements OutboxStore {
     }
     return stored.map(({ pieces: layout, data, ...record }) => {
       if (!layout) return { ...record, data: data! };
+      this.pieced.add(record.id);
       const own = texts.get(record.id) ?? [];
       let next = 0;
       const entries = layout.counts.map((count) => (count === null ? null : own.slice(next, (next += count)).join('')));
@@ -54,14 +59,39 @@ export class IndexedDbOutboxStore implements OutboxStore {
     });
   }
 
-  async put(record: OutboxRecord): Promise<void> {
+  async commit(records: readonly OutboxRecord[], removed: readonly string[]): Promise<void> {
+    const stored: StoredRecord[] = [];
+    for (const record of records) {
+      stored.push(units(record.data) > PIECE_UNITS ? await this.writePieces(record) : record);
+    }
+    await inTransaction(await this.open(), [RECORDS, PIECES], 'readwrite', (transaction) => {
+      const recordStore = transaction.objectStore(RECORDS);
+      const pieceStore = transaction.objectStore(PIECES);
+      const requests = [
+        ...removed.map((id) => () => recordStore.delete(id)),
+        // Every piece of the message, whatever its record says: also those of a write cut short.
+        ...removed.filter((id) => this.pieced.delete(id)).map((id) => () => pieceStore.delete(IDBKeyRange.bound([id], [id, []]))),
+        ...stored.map((record) => () => recordStore.put(record)),
+      ];
+      // A few hundred at a time, the next ones from the last one's success: each request copies
+      // its record in the calling task, and thousands at once would hold the thread.
+      let next = 0;
+      const issue = () => {
+        let last: IDBRequest | undefined;
+        for (const end = Math.min(requests.length, next + REQUESTS_AT_ONCE); next < end; next++) last = requests[next]();
+        if (last && next < requests.length) last.onsuccess = issue;
+      };
+      issue();
+    });
+  }
+
+  /**
+   * Writes the texts of a large payload as pieces, one transaction each (so no task copies it all),
+   * and gives the record to store in their place.
+   */
+  private async writePieces(record: OutboxRecord): Promise<StoredRecord> {
     const { data, ...rest } = record;
     const entries = typeof data === 'string' ? [data] : data;
-    const units = entries.reduce((sum, text) => sum + (text?.length ?? 0), 0);
-    if (units <= PIECE_UNITS) {
-      await this.run(RECORDS, 'readwrite', (store) => store.put(record));
-      return;
-    }
     const counts: (number | null)[] = [];
     let n = 0;
     for (const text of entries) {
@@ -76,20 +106,8 @@ export class IndexedDbOutboxStore implements OutboxStore {
       }
       counts.push(n - first);
     }
-    const stored: StoredRecord = { ...rest, pieces: { list: typeof data !== 'string', counts } };
-    await this.run(RECORDS, 'readwrite', (store) => store.put(stored));
-  }
-
-  async remove(id: string): Promise<void> {
-    await inTransaction(await this.open(), [RECORDS, PIECES], 'readwrite', (transaction) => {
-      const records = transaction.objectStore(RECORDS);
-      const found = records.get(id) as IDBRequest<StoredRecord | undefined>;
-      found.onsuccess = () => {
-        const count = (found.result?.pieces?.counts ?? []).reduce<number>((sum, each) => sum + (each ?? 0), 0);
-        for (let n = 0; n < count; n++) transaction.objectStore(PIECES).delete([id, n]);
-        records.delete(id);
-      };
-    });
+    this.pieced.add(record.id);
+    return { ...rest, pieces: { list: typeof data !== 'string', counts } };
   }
 
   private open(): Promise<IDBDatabase> {
@@ -115,3 +133,8 @@ export const OUTBOX_STORE = new InjectionToken<OutboxStore>('OUTBOX_STORE', {
   providedIn: 'root',
   factory: () => new IndexedDbOutboxStore(globalThis.indexedDB),
 });
+
+/** UTF-16 units of a payload's texts. */
+function units(data: LinkPayload): number {
+  return (typeof data === 'string' ? [data] : data).reduce((sum, text) => sum + (text?.length ?? 0), 0);
+}

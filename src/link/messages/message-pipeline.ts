@@ -60,12 +60,17 @@ export class MessagePipeline {
     const { events } = seams;
     this.timers = new Timers(seams.clock);
     this.outbox = new Outbox(seams.store, seams.log);
-    const reportProgress = progressReporter((record) => events.progresoenvio.next(record));
-    this.ledger = new DeliveryLedger<LinkConnection>(this.outbox, (envelope, connection) => {
-      events.senddata.next(envelope);
-      connection.onSendProgress ??= reportProgress;
-      connection.send(envelope);
-    });
+    const reportProgress = progressReporter((record) => events.progresoenvio.next(record), seams.clock);
+    this.ledger = new DeliveryLedger<LinkConnection>(
+      this.outbox,
+      (envelope, connection) => {
+        events.senddata.next(envelope);
+        connection.onSendProgress ??= reportProgress;
+        connection.send(envelope);
+      },
+      seams.clock,
+      this.timers,
+    );
   }
 
   /**
@@ -135,7 +140,7 @@ export class MessagePipeline {
     };
   }
 
-  /** Gives up waiting for the outbox. */
+  /** Gives up waiting for the outbox, and the rest of a flush. */
   stop(): void {
     this.timers.clear();
   }

@@ -18,8 +18,10 @@ export interface OutboxRecord {
 export interface OutboxStore {
   /** Every record stored, in any order. */
   load(): Promise<OutboxRecord[]>;
-  /** Stores the record, replacing the one with its id. */
-  put(record: OutboxRecord): Promise<void>;
-  /** Forgets the record with this id; an unknown id is no error. */
-  remove(id: string): Promise<void>;
+  /**
+   * Stores `records`, each replacing the one with its id, and forgets those with the ids in
+   * `removed` (an unknown id is no error), all in one commit: settles once it has committed,
+   * rejects when none of it was kept. An id is in one of the two at most.
+   */
+  commit(records: readonly OutboxRecord[], removed: readonly string[]): Promise<void>;
 }

@@ -1,3 +1,5 @@
+// Also fake-indexeddb's IDBKeyRange global, which jsdom lacks.
+import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { FakeOutboxStore } from './fake-outbox-store';
 import { IndexedDbOutboxStore } from './indexeddb-outbox-store';
@@ -56,6 +58,35 @@ describe('Outbox', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(lines).toEqual([['tavimor: outbox: the store cannot be read; messages are kept in memory only:', expect.any(Error)]]);
     });
+  });
+
+  it('writes what is asked for in one task, or while a commit runs, in one commit, in order of queuing', async () => {
+    const store = new FakeOutboxStore([{ ...barcode('old'), seq: 7, sent: true }]);
+    const { outbox } = makeOutbox(store);
+    const codes = Array.from({ length: 1000 }, (_, n) => barcode(`q${n}`));
+    await outbox.restore();
+    const release = store.holdCommits();
+    codes.forEach((code) => outbox.queued(code));
+    outbox.sent(codes[0]);
+    outbox.acknowledged('old');
+    // The first group write has begun and waits; what is asked for now goes into the next one.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    outbox.sent(codes[1]);
+    outbox.queued(barcode('late'));
+    outbox.acknowledged('q2');
+    expect(store.records.size).toBe(1);
+    release();
+    await vi.waitFor(() => expect(store.commits).toHaveLength(2));
+    expect(store.commits.map(({ stored, removed }) => [stored.length, removed])).toEqual([
+      [1000, ['old']],
+      [2, ['q2']],
+    ]);
+    expect(store.ordered.map(({ id, seq, sent }) => [id, seq, sent]).slice(0, 3)).toEqual([
+      ['q0', 8, true],
+      ['q1', 9, true],
+      ['q3', 11, false],
+    ]);
+    expect(store.ordered.at(-1)).toMatchObject({ id: 'late', seq: 1008 });
   });
 
   it('writes one console line for each refused write and goes on with the next ones', async () => {

@@ -13,7 +13,7 @@ import { FAKE_FINGERPRINTS, fakePcPeerFactory, type FakePhoneConnection } from '
 import { PcStation, type StationSeams } from './pc-station';
 import { REGISTRATION_ANSWER_MS } from './registration';
 import { INTERRUPTED_MS } from './phone-roster';
-import { MAX_UNPROVEN } from './unproven-limit';
+import { MAX_EARLY_TURNOVERS, MAX_UNPROVEN } from './unproven-limit';
 import type { TabLocks } from './tab-lock';
 import type { Arrival, PcEvents, PcStationOptions } from './types';
 
@@ -738,8 +738,9 @@ describe('PcStation', () => {
       const client = peer.peers[0];
       const fromOne = Array.from({ length: 500 }, () => client.dialledBy('stranger'));
       const fromMany = Array.from({ length: 500 }, (_, n) => client.dialledBy(`stranger${n}`));
-      const held = [...fromOne, ...fromMany].filter((connection) => connection !== null);
-      expect([fromOne.filter(Boolean).length, held.length]).toEqual([3, MAX_UNPROVEN]);
+      // The one id's newer offers take its places over, 20 times in that second; 3 stay held.
+      const held = [...fromOne, ...fromMany].filter((connection) => connection !== null && connection.closes.length === 0);
+      expect([fromOne.filter(Boolean).length, held.length]).toEqual([3 + MAX_EARLY_TURNOVERS, MAX_UNPROVEN]);
       expect(client.dialledBy('phone1')).toBeNull();
       world.clock.advance(5000);
       expect(held.every((connection) => connection!.closes.length === 1)).toBe(true);

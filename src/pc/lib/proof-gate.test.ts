@@ -163,16 +163,14 @@ describe('ProofGate', () => {
     expect(keys.keyOf('phone1')).toBeNull();
   });
 
-  it('takes at most 3 connections of one phone at once, giving the place of one not open after 1 s to a newer one', () => {
-    const { gate, clock, decided, connect } = makeGate();
+  it('takes at most 3 connections of one phone at once, its newer offer taking the place of one not open', () => {
+    const { gate, decided, connect } = makeGate();
     connect('phone1', { name: 'open' });
     connect('phone1', { name: 'never opened', open: false });
     connect('phone1', { name: 'open too' });
-    expect(gate.hasRoom('phone1')).toBe(false);
-    expect(gate.take(new FakePhoneConnection('phone1'))).toBe(false);
-    clock.advance(1000);
     connect('phone1', { name: 'newer' });
     expect(decided).toEqual(['never opened failed: its channel did not open; its place went to a newer offer']);
+    expect(gate.hasRoom('phone1')).toBe(false);
     expect(gate.take(new FakePhoneConnection('phone1'))).toBe(false);
   });
 

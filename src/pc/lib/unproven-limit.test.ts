@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PROOF_TIMEOUT_MS as PROOF_MS } from '../../protocol/proof/link-proof';
 import { FakeClock } from './fake-clock';
-import { MAX_UNPROVEN, STALE_MS, UnprovenLimit } from './unproven-limit';
+import { MAX_EARLY_TURNOVERS, MAX_UNPROVEN, STALE_MS, UnprovenLimit } from './unproven-limit';
 
 function makeLimit() {
   const clock = new FakeClock();
@@ -26,7 +26,7 @@ const ids = (count: number, prefix = 'stranger') => Array.from({ length: count }
 describe('UnprovenLimit', () => {
   it('takes 3 connections per phone id and 20 in all, and room comes back as they are released', () => {
     const { limit, flood } = makeLimit();
-    expect(flood(['stranger'], 4)).toEqual(['stranger/0', 'stranger/1', 'stranger/2']);
+    expect(flood(['stranger'], 3)).toHaveLength(3);
     expect(flood(ids(30), 1)).toHaveLength(MAX_UNPROVEN - 3);
     expect(limit.hasRoom('phone-real')).toBe(false);
     limit.release('stranger/0');
@@ -63,13 +63,30 @@ describe('UnprovenLimit', () => {
     expect(limit.take('later', 'phone3')).toBe(false);
   });
 
-  it("gives a phone's place to its own new dial once its older dials are given up", () => {
-    const { clock, ended, limit, flood } = makeLimit();
+  it("gives a phone's newest dials its places at once, the oldest not open going first", () => {
+    // As the broker hands a PC that registers the offers it held: oldest first, most given up.
+    const { ended, open, limit, flood } = makeLimit();
     flood(['phone1'], 3);
-    expect(limit.take('again', 'phone1')).toBe(false);
+    open.add('phone1/0');
+    expect(['live1', 'live2'].map((name) => limit.take(name, 'phone1'))).toEqual([true, true]);
+    expect(ended.evicted).toEqual(['phone1/1', 'phone1/2']);
+    // One that opened keeps its place; no other phone's is touched.
+    expect(limit.take('stranger/0', 'stranger')).toBe(true);
+    expect(limit.take('live3', 'phone1')).toBe(true);
+    expect(ended.evicted).toEqual(['phone1/1', 'phone1/2', 'live1']);
+  });
+
+  it('turns places over early at most 20 times a second in all, so a flood under one id makes no more peer connections', () => {
+    const { clock, ended, limit, flood } = makeLimit();
+    expect(flood(['flood'], 3 + MAX_EARLY_TURNOVERS + 10)).toHaveLength(3 + MAX_EARLY_TURNOVERS);
+    expect(limit.hasRoom('phone1')).toBe(true);
+    flood(['phone1'], 3);
+    expect(limit.take('live', 'phone1')).toBe(false);
     clock.advance(STALE_MS);
-    expect(limit.take('again', 'phone1')).toBe(true);
-    expect(ended.evicted).toEqual(['phone1/0']);
+    // The 1 s rule holds meanwhile, and the budget is back.
+    expect(limit.take('live', 'phone1')).toBe(true);
+    expect(flood(['again'], 3 + MAX_EARLY_TURNOVERS + 1)).toHaveLength(3 + MAX_EARLY_TURNOVERS);
+    expect(ended.evicted).toHaveLength(2 * MAX_EARLY_TURNOVERS + 1);
   });
 
   it('gives each id that holds a key 3 places of its own, which no flood of strangers takes or frees', () => {
@@ -78,7 +95,7 @@ describe('UnprovenLimit', () => {
     const strangers = flood(ids(MAX_UNPROVEN + 10), 1);
     strangers.forEach((connection) => open.add(connection));
     expect(strangers).toHaveLength(MAX_UNPROVEN);
-    expect(flood(['phone1', 'phone2'], 4)).toEqual(['phone1/0', 'phone1/1', 'phone1/2', 'phone2/0', 'phone2/1', 'phone2/2']);
+    expect(flood(['phone1', 'phone2'], 3)).toEqual(['phone1/0', 'phone1/1', 'phone1/2', 'phone2/0', 'phone2/1', 'phone2/2']);
     // The enrolled phones' dials, stale or not, are never the strangers' room.
     clock.advance(STALE_MS);
     expect(flood(ids(5, 'late'), 1)).toEqual([]);

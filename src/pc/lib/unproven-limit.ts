@@ -7,6 +7,8 @@ export const MAX_UNPROVEN = 20;
 export const MAX_UNPROVEN_PER_PHONE = 3;
 /** A held connection whose channel has not opened this long after its offer gives its place to a new one. */
 export const STALE_MS = 1000;
+/** A phone's newer offers take its places sooner than `STALE_MS` at most this often per `STALE_MS`, in all. */
+export const MAX_EARLY_TURNOVERS = MAX_UNPROVEN;
 
 interface Held {
   phone: string;
@@ -32,9 +34,18 @@ export interface UnprovenLimitListener<T> {
  * (an offer no WebRTC stands behind, or a phone's dial given up) makes way for the new offer, so
  * a flood of bare offers cannot keep a real phone out; failing that, the offer is dropped before
  * a peer connection is made for it.
+ *
+ * A phone dials once at a time, so its newer offer means it gave up its older ones: one that finds
+ * the phone's 3 places taken takes the place of the phone's oldest not yet open at once. That is
+ * how a phone's live dial gets in when the PC registers and the broker hands over, oldest first in
+ * one burst, every offer it held for the PC while it was away, most of them given up. At most
+ * `MAX_EARLY_TURNOVERS` places a second turn over that way, so a flood under one id makes peer
+ * connections no faster than the 1 s rule lets the 20 places turn over.
  */
 export class UnprovenLimit<T> {
   private readonly held = new Map<T, Held>();
+  /** When each place taken over before its `STALE_MS` was, within the last `STALE_MS`. */
+  private earlyTurnovers: number[] = [];
 
   constructor(
     private readonly clock: Clock,
@@ -56,6 +67,7 @@ export class UnprovenLimit<T> {
     const victim = this.makeRoom(phone);
     if (victim === undefined) return false;
     if (victim !== null) {
+      if (this.held.get(victim)!.at > this.clock.now() - STALE_MS) this.earlyTurnovers.push(this.clock.now());
       this.release(victim);
       this.listener.evicted(victim);
     }
@@ -84,15 +96,24 @@ export class UnprovenLimit<T> {
   /** Null when there is room; else the connection to end for it; undefined when there is none. */
   private makeRoom(phone: string): T | null | undefined {
     const held = [...this.held.values()];
-    if (held.filter((each) => each.phone === phone).length >= MAX_UNPROVEN_PER_PHONE) return this.stalest((each) => each.phone === phone);
+    if (held.filter((each) => each.phone === phone).length >= MAX_UNPROVEN_PER_PHONE) {
+      return this.stalest((each) => each.phone === phone, this.earlyTurnoverLeft());
+    }
     if (this.enrolled(phone)) return null;
     const strangers = held.filter((each) => !each.enrolled).length;
-    return strangers >= MAX_UNPROVEN ? this.stalest((each) => !each.enrolled) : null;
+    return strangers >= MAX_UNPROVEN ? this.stalest((each) => !each.enrolled, false) : null;
   }
 
-  /** The oldest held connection `among` those given whose channel has not opened for 1 s. */
-  private stalest(among: (entry: Held) => boolean): T | undefined {
-    const before = this.clock.now() - STALE_MS;
+  /** Whether a place may still turn over before its `STALE_MS` this second. */
+  private earlyTurnoverLeft(): boolean {
+    const since = this.clock.now() - STALE_MS;
+    this.earlyTurnovers = this.earlyTurnovers.filter((at) => at > since);
+    return this.earlyTurnovers.length < MAX_EARLY_TURNOVERS;
+  }
+
+  /** The oldest held connection `among` those given whose channel has not opened, for 1 s unless `anyAge`. */
+  private stalest(among: (entry: Held) => boolean, anyAge: boolean): T | undefined {
+    const before = anyAge ? Number.POSITIVE_INFINITY : this.clock.now() - STALE_MS;
     let found: { connection: T; at: number } | undefined;
     for (const [connection, entry] of this.held) {
       if (!among(entry) || entry.at > before || this.opened(connection)) continue;

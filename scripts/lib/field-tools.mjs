@@ -1,0 +1,70 @@
+#!/usr/bin/env node
+// The Debian packages of the field rig (e2e/harness/field-rig.ts: network namespaces with delay, loss,
+// outages and a TURN relay), and installing them when they are missing and we are root. Run as a
+// script (`.ci/run` does), it installs them and exits.
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { commandRunner } from './run-command.mjs';
+
+/** Each command the rig runs, with the Debian package that brings it. */
+export const FIELD_TOOLS = {
+  ip: 'iproute2',
+  ss: 'iproute2',
+  vde_switch: 'vde-switch',
+  wirefilter: 'vde-wirefilter',
+  nft: 'nftables',
+  ping: 'iputils-ping',
+  turnserver: 'coturn',
+};
+
+/** Whether `command` is an executable in a folder of PATH. */
+export function onPath(command, env = process.env) {
+  return (env.PATH ?? '')
+    .split(path.delimiter)
+    .filter(Boolean)
+    .some((dir) => {
+      try {
+        accessSync(path.join(dir, command), constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** The commands of FIELD_TOOLS not on PATH. */
+export function missingFieldTools(env = process.env) {
+  return Object.keys(FIELD_TOOLS).filter((command) => !onPath(command, env));
+}
+
+/** The packages that bring `commands`, once each. */
+export function fieldPackages(commands) {
+  return [...new Set(commands.map((command) => FIELD_TOOLS[command]))];
+}
+
+/**
+ * Installs the missing field tools with apt-get when we are root; without root there is nothing to
+ * do, since the field tests skip themselves. Tells whether the tools are there (or need not be).
+ * @param {(command: string, args: string[], env?: Record<string, string>) => boolean} run runs one command
+ * @param {{ label: string; quiet?: boolean }} options
+ */
+export function ensureFieldTools(run, { label, quiet = false }) {
+  const missing = missingFieldTools();
+  if (missing.length === 0 || process.getuid?.() !== 0) return true;
+  const apt = { DEBIAN_FRONTEND: 'noninteractive' };
+  const flags = quiet ? ['-q'] : [];
+  const packages = fieldPackages(missing);
+  const installed =
+    run('apt-get', ['update', ...flags], apt) && run('apt-get', ['install', '-y', '--no-install-recommends', ...flags, ...packages], apt);
+  if (!installed || missingFieldTools().length > 0) {
+    console.error(`${label}: apt-get could not install ${packages.join(' ')}; the field tests will fail until they are there.`);
+    return false;
+  }
+  return true;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+  process.exit(ensureFieldTools(commandRunner('field tools', root), { label: 'field tools', quiet: true }) ? 0 : 1);
+}
