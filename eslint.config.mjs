@@ -62,6 +62,11 @@ export default defineConfig(
     },
   },
   {
+    // The phone's screens: every control reachable and named (the console keeps its own rules).
+    files: ['src/screens/**/*.html', 'src/capture/**/*.html'],
+    extends: [angular.configs.templateAccessibility],
+  },
+  {
     files: ['**/*.mjs', '**/*.cjs'],
     languageOptions: { globals: globals.node },
     linterOptions: { reportUnusedDisableDirectives: 'error' },

@@ -687,6 +687,32 @@ describe('ConexionService', () => {
       expect(t.statuses).toHaveLength(statuses);
     });
 
+    it('offers the PC of a pairing code read in continuous reading, and adopts it only when taken', async () => {
+      const t = await setup();
+      const offers: (PcRecord | null)[] = [];
+      t.service.ofertaemparejar.subscribe((pc) => offers.push(pc));
+      const withSecret = { ...pcB, secret: 'A'.repeat(21) + 'w' };
+      t.service.scanear();
+      t.bridge.answerScan(btoa(JSON.stringify(withSecret)));
+      expect([t.service.pcofrecido, offers, t.service.pendientes, t.bridge.scanRequests]).toEqual([withSecret, [withSecret], [], []]);
+      t.service.responderoferta(false);
+      expect([t.service.pcofrecido, t.service.ultimapc]).toEqual([null, null]);
+      t.service.ofrecerpc(withSecret);
+      t.service.responderoferta(true);
+      expect([t.service.pcofrecido, t.service.ultimapc, offers]).toEqual([null, withSecret, [withSecret, null, withSecret, null]]);
+      expect(t.navigate).toHaveBeenLastCalledWith(['']);
+    });
+
+    it('tells the linked PC while one of its commands waits for the user', async () => {
+      const t = await linked();
+      t.service.esperausuario('openfiles');
+      t.service.finesperausuario();
+      expect(t.connection.sent.slice(-2)).toEqual([
+        { tavimor: 'user-wait', command: 'openfiles' },
+        { tavimor: 'user-wait', command: null },
+      ]);
+    });
+
     it('vibrates once per capture sent, linked or not, unless switched off; empty ones are not cues', async () => {
       const t = await registered();
       t.service.enviar('queued', 'barcode');

@@ -46,6 +46,8 @@ export class ConexionService implements OnDestroy, PairingDetails {
   readonly progresoenvio = new Subject<SendProgressRecord>();
   /** What waits, or for which PC, may have changed (beyond the sends and acknowledgements above). */
   readonly cambioespera = new Subject<void>();
+  /** The PC offered for pairing (`pcofrecido`) has changed. */
+  readonly ofertaemparejar = new Subject<PcRecord | null>();
 
   /** Colour of the last announced state. */
   coloricono = INITIAL_COLOUR;
@@ -61,6 +63,8 @@ export class ConexionService implements OnDestroy, PairingDetails {
   server: string | undefined;
   /** Company key of the last adopted PC. */
   empresa: string | undefined;
+  /** A PC whose pairing code continuous reading read, offered for pairing until taken or dismissed. */
+  pcofrecido: PcRecord | null = null;
 
   /** Placement of the camera picker popover. */
   readonly popover = cameraPopover();
@@ -164,6 +168,20 @@ export class ConexionService implements OnDestroy, PairingDetails {
   deletepc(record: PcRecord): PcRecord[] {
     return this.parts.pairing.remove(record);
   }
+  /** Offers to pair with `pc` (see `pcofrecido`). */
+  ofrecerpc(pc: PcRecord): void {
+    this.pcofrecido = pc;
+    this.ofertaemparejar.next(pc);
+  }
+  /** Takes the offered PC, or dismisses the offer (`acepta` false). */
+  responderoferta(acepta: boolean): void {
+    const pc = this.pcofrecido;
+    this.pcofrecido = null;
+    this.ofertaemparejar.next(null);
+    if (acepta && pc !== null) {
+      this.cambieid(pc);
+    }
+  }
 
   // Connection
   /** The phone's peer id. */
@@ -230,6 +248,14 @@ export class ConexionService implements OnDestroy, PairingDetails {
   /** Reads the picked files as data URLs, all at once, and sends them as one "photo" message. */
   leerarchivos(files: FileList | readonly File[] | null | undefined): void {
     this.parts.captures.readFiles(files);
+  }
+  /** Tells the PC that its command `orden` waits for the user's tap on the phone. */
+  esperausuario(orden: string): void {
+    this.parts.userWait.waiting(orden);
+  }
+  /** Tells the PC that what waited for the user has been done or dismissed. */
+  finesperausuario(): void {
+    this.parts.userWait.done();
   }
   /** Every 500 ms: once all `count` reads have ended, signals and sends the batch. */
   enviarsubida(results: (string | null)[], count: number): void {
