@@ -8,7 +8,7 @@ import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
 export default defineConfig(
-  { ignores: ['dist/', 'agent/dist/', 'out-tsc/', '.angular/', 'reports/', '.stryker-tmp/', 'www/', 'cordova/', 'examples/'] },
+  { ignores: ['dist/', 'agent/dist/', 'out-tsc/', '.angular/', 'reports/', '.stryker-tmp/', 'www/', 'cordova/', 'examples/', 'vendor/'] },
   {
     files: ['**/*.ts'],
     languageOptions: {

@@ -2,7 +2,9 @@
 // Development builds of the phone app and the PC console for the end-to-end tests:
 // dist/test/www (served as /app/) and dist/test/pc (served as /pc/), and the phone app wrapped by
 // the Cordova browser platform with its plugins, dist/test/cordova (served as /cordova/); the
-// PC library, dist/pc-lib; and the PC agent, dist/test/agent/tavimor-agent.mjs.
+// production builds of both, dist/test/release/www and dist/test/release/pc (served at / and /pc/,
+// for the service worker and the page weights); the PC library, dist/pc-lib; and the PC agent,
+// dist/test/agent/tavimor-agent.mjs.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,13 +17,15 @@ const extraFlags = process.argv.slice(2);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outRoot = path.join(root, 'dist', 'test');
 const targets = [
-  { project: 'tavimor', folder: 'www' },
-  { project: 'pc', folder: 'pc' },
+  { project: 'tavimor', configuration: 'development', folder: 'www' },
+  { project: 'pc', configuration: 'development', folder: 'pc' },
+  { project: 'tavimor', configuration: 'production', folder: 'release/www' },
+  { project: 'pc', configuration: 'production', folder: 'release/pc' },
 ];
 
-for (const { project, folder } of targets) {
+for (const { project, configuration, folder } of targets) {
   const target = path.join(outRoot, folder);
-  if (!ngBuild({ root, project, configuration: 'development', target, flags: extraFlags, label: 'build-test' })) process.exit(1);
+  if (!ngBuild({ root, project, configuration, target, flags: extraFlags, label: 'build-test' })) process.exit(1);
 }
 
 try {

@@ -1,6 +1,6 @@
 import { CameraTorch } from './camera-torch';
 import { CodeCamera, OpenCodeCamera } from './code-camera';
-import { openZxingCamera } from './zxing-camera';
+import { openWebCodeCamera } from './web-code-camera';
 import { ScanResult, ScannerSettings } from './native-bridge';
 import { ScanBeep } from './scan-beep';
 import { scannerTitle } from './scan-prompts';
@@ -41,7 +41,7 @@ export class WebScanner {
 
   constructor(
     private readonly doc: Document,
-    private readonly openCamera: OpenCodeCamera = openZxingCamera,
+    private readonly openCamera: OpenCodeCamera = openWebCodeCamera,
   ) {
     this.beep = new ScanBeep(doc.defaultView, () => this.showSound());
   }

@@ -1,9 +1,8 @@
-import { Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter, Router } from '@angular/router';
 import { FakeBridge } from '../bridge/fake-bridge';
 import { DeviceInfo, NATIVE_BRIDGE } from '../bridge/native-bridge';
 import { environment } from '../environment';
+import { ScreenNavigation } from '../screen-navigation';
 import { EventManager } from '../scripting/event-manager';
 import { brokerOptions } from './session/broker-options';
 import { ConexionService } from './conexion-service';
@@ -60,7 +59,6 @@ async function setup(
   const runTaskNow = vi.fn();
   TestBed.configureTestingModule({
     providers: [
-      provideRouter([]),
       { provide: NATIVE_BRIDGE, useValue: bridge },
       { provide: PEER_FACTORY, useValue: peers.create },
       { provide: LINK_STORAGE, useValue: storage },
@@ -68,7 +66,7 @@ async function setup(
       { provide: OUTBOX_STORE, useValue: outbox },
     ],
   });
-  const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+  const navigate = vi.spyOn(TestBed.inject(ScreenNavigation), 'go').mockImplementation(() => undefined);
   const service = TestBed.inject(ConexionService);
   const statuses: StatusRecord[] = [];
   const sent: LinkEnvelope[] = [];
@@ -132,7 +130,7 @@ describe('ConexionService', () => {
         ['user', 'Caja B'],
       ]);
       expect(log).toHaveBeenCalledWith(pcB);
-      expect(t.navigate).toHaveBeenCalledWith(['']);
+      expect(t.navigate).toHaveBeenCalledWith('');
       vi.advanceTimersByTime(99);
       expect(t.peers.peers).toEqual([]);
       vi.advanceTimersByTime(1);
@@ -700,7 +698,7 @@ describe('ConexionService', () => {
       t.service.ofrecerpc(withSecret);
       t.service.responderoferta(true);
       expect([t.service.pcofrecido, t.service.ultimapc, offers]).toEqual([null, withSecret, [withSecret, null, withSecret, null]]);
-      expect(t.navigate).toHaveBeenLastCalledWith(['']);
+      expect(t.navigate).toHaveBeenLastCalledWith('');
     });
 
     it('tells the linked PC while one of its commands waits for the user', async () => {
@@ -762,10 +760,10 @@ describe('ConexionService', () => {
   describe('navigation and teardown', () => {
     it('navigates from the root and steps back', async () => {
       const t = await setup();
-      const back = vi.spyOn(TestBed.inject(Location), 'back').mockImplementation(() => undefined);
+      const back = vi.spyOn(TestBed.inject(ScreenNavigation), 'back').mockImplementation(() => undefined);
       t.service.ir('opciones');
       t.service.volver();
-      expect(t.navigate).toHaveBeenLastCalledWith(['opciones']);
+      expect(t.navigate).toHaveBeenLastCalledWith('opciones');
       expect(back).toHaveBeenCalledTimes(1);
     });
 

@@ -1,8 +1,7 @@
-import { Location } from '@angular/common';
 import { inject, Injectable, OnDestroy } from '@angular/core';
-import { Router } from '@angular/router';
 import { Subject } from 'rxjs';
 import { NATIVE_BRIDGE } from '../bridge/native-bridge';
+import { ScreenNavigation } from '../screen-navigation';
 import { EventManager } from '../scripting/event-manager';
 import { cameraPopover, cameraSettings } from './captures/capture-settings';
 import type { QueuedMessage } from './messages/delivery-ledger';
@@ -29,8 +28,7 @@ export class ConexionService implements OnDestroy, PairingDetails {
   private readonly storage = inject(LINK_STORAGE);
   private readonly bridge = inject(NATIVE_BRIDGE);
   private readonly eventManager = inject(EventManager);
-  private readonly router = inject(Router);
-  private readonly location = inject(Location);
+  private readonly navigation = inject(ScreenNavigation);
 
   /** Status announcements. */
   readonly estadoconexion = new Subject<StatusRecord>();
@@ -210,12 +208,11 @@ export class ConexionService implements OnDestroy, PairingDetails {
   }
   /** Navigates to `path`, from the root. */
   ir(path: string): void {
-    // Zoneless: the router schedules the screen update itself, also from native callbacks.
-    void this.router.navigate([path]);
+    this.navigation.go(path);
   }
   /** Steps back in the navigation history. */
   volver(): void {
-    this.location.back();
+    this.navigation.back();
   }
 
   ngOnDestroy(): void {

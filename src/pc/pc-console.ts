@@ -10,8 +10,8 @@ import {
   Injector,
   signal,
 } from '@angular/core';
-import { DatePipe } from '@angular/common';
 import { ArrivalIntake } from './arrival-intake';
+import { ClockTimePipe } from './clock-time-pipe';
 import { codesCsv } from './lib/codes-csv';
 import { CodesToday } from './codes-today';
 import { ConsoleHistory } from './console-history';
@@ -85,7 +85,7 @@ interface ShownPhone {
   selector: 'pc-console',
   templateUrl: './pc-console.html',
   styleUrl: './pc-console.css',
-  imports: [DatePipe],
+  imports: [ClockTimePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PcConsole {
