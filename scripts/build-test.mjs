@@ -3,10 +3,12 @@
 // dist/test/www (served as /app/) and dist/test/pc (served as /pc/), and the phone app wrapped by
 // the Cordova browser platform with its plugins, dist/test/cordova (served as /cordova/); the
 // production builds of both, dist/test/release/www and dist/test/release/pc (served at / and /pc/,
-// for the service worker and the page weights); and the PC library, dist/pc-lib.
+// for the service worker and the page weights); the PC library, dist/pc-lib; and the PC agent,
+// dist/test/agent/tavimor-agent.mjs.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildAgent } from '../agent/build.mjs';
 import { buildCordovaBrowser } from './cordova-build.mjs';
 import { ngBuild } from './lib/ng-build.mjs';
 
@@ -37,3 +39,5 @@ try {
 // The PC library, which the example page (served from examples/) imports from dist/pc-lib.
 const lib = spawnSync(process.execPath, ['scripts/build-pc-lib.mjs'], { cwd: root, stdio: 'inherit' });
 if (lib.status !== 0) process.exit(lib.status ?? 1);
+
+console.log(`build-test: PC agent -> ${path.relative(root, await buildAgent(path.join(outRoot, 'agent')))}`);

@@ -1,5 +1,5 @@
 import { Pipe, PipeTransform } from '@angular/core';
-import { localTimeParts } from './local-time';
+import { localTimeParts } from './lib/local-time';
 
 /** The local time of day of `at` (ms since the epoch) as "HH:mm:ss", as the console's lists show it. */
 @Pipe({ name: 'clockTime' })

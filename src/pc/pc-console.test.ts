@@ -6,7 +6,7 @@ import type { Arrival, PcEvents, PcStationOptions, PhoneInfo, SendResult } from 
 import { Emitter } from './lib/events';
 import { FakeClock } from './lib/fake-clock';
 import type { HistoryEntry } from './history-store';
-import { startOfNextDay } from './local-time';
+import { startOfNextDay } from './lib/local-time';
 import { PAIRING_SHOWN_MS, PcConsole } from './pc-console';
 import { PHONE_NAMES_KEY } from './phone-names';
 

@@ -12,7 +12,7 @@ import {
 } from '@angular/core';
 import { ArrivalIntake } from './arrival-intake';
 import { ClockTimePipe } from './clock-time-pipe';
-import { codesCsv } from './codes-csv';
+import { codesCsv } from './lib/codes-csv';
 import { CodesToday } from './codes-today';
 import { ConsoleHistory } from './console-history';
 import {
@@ -32,11 +32,11 @@ import { arrivalEntry, refusalEntry, REFUSAL_TEXTS } from './history-entries';
 import type { HistoryEntry, HistoryItem, StoredEntry } from './history-store';
 import { entryLabel, filterOf, HISTORY_FILTERS, passes, type HistoryFilter } from './history-view';
 import { readableName, type Arrival, type PhoneInfo, type RegistrationEvent, type SendResult } from './lib';
-import { localTimeParts, startOfNextDay } from './local-time';
+import { localTimeParts, startOfNextDay } from './lib/local-time';
 import { modelOf, NAME_LIMIT, PhoneNames, PHONE_NAMES_KEY } from './phone-names';
 import { readPcParams, stationOptions } from './pc-params';
 import { PreviewUrls } from './preview-urls';
-import { downloadName, isPreviewable, safeMediaType } from './safe-download';
+import { downloadName, isPreviewable, safeMediaType } from './lib/safe-download';
 import { ScanCue } from './scan-cue';
 import type { TavimorPc } from './tavimor-pc';
 

@@ -356,6 +356,24 @@ describe('PcStation', () => {
       expect(heard.arrivals).toHaveLength(1);
     });
 
+    it('relinks a phone whose message found no room: its links end, its key stays, and its resend gets through', async () => {
+      const { station, dial, commit, heard, world } = makeStation();
+      await station.start();
+      const [phone, other] = [await dial('phone1'), await dial('phone2')];
+      world.store.failNext = true;
+      phone.receive(barcode('m1'));
+      await commit();
+      expect(station.relink('phone1')).toBe(1);
+      expect(phone.closes).toEqual([false]);
+      expect(other.closes).toEqual([]);
+      expect(station.phones.find((each) => each.id === 'phone1')?.state).toBe('gone');
+      const again = await dial('phone1');
+      again.receive(barcode('m1'));
+      await commit();
+      expect(again.sent).toEqual([{ id: 'm1' }]);
+      expect(heard.arrivals.map((arrival) => arrival.id)).toEqual(['m1']);
+    });
+
     it('commits a lone message at once and groups what comes during a commit, at most 200 records', async () => {
       const { station, dial, world } = makeStation();
       await station.start();

@@ -277,6 +277,16 @@ export class PcStation {
     return this.send(phone, { function: 'delete' });
   }
 
+  /**
+   * Ends a phone's links and keeps its pairing: it dials again and sends again what was not
+   * acknowledged (say, messages the store had no room for). Returns how many links ended.
+   */
+  relink(phone: string): number {
+    const links = this.roster.openLinks(phone);
+    for (const link of links) this.close(link);
+    return links.length;
+  }
+
   /** Sends a command to every connected phone ("delete" is addressed to each by its id). */
   sendAll(command: object): SendResult[] {
     return this.roster.connected().map((phone) => this.send(phone, command));
