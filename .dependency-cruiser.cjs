@@ -1,5 +1,6 @@
 // Import rules of src/: the protocol floor (protocol/, common/) stands alone; the phone's link and the
-// PC library each build on it and never on each other; the console takes nothing of the phone.
+// PC library each build on it and never on each other; the console takes nothing of the phone; the
+// PC agent (agent/) builds on the library and the floor, and nothing in src/ builds on it.
 // `npm test` runs it (npm run check:imports).
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -45,6 +46,20 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/pc/' },
       to: { path: '^src/(link|capture|screens|bridge|scripting)/' },
+    },
+    {
+      name: 'agent-on-the-library',
+      comment: 'The PC agent is a PC station on the library and the floor: nothing of the phone app or the console.',
+      severity: 'error',
+      from: { path: '^agent/' },
+      to: { pathNot: ['^agent/', '^src/(protocol|common|pc/lib)/', '^node_modules/'], dependencyTypesNot: ['core'] },
+    },
+    {
+      name: 'nothing-on-the-agent',
+      comment: 'The app, the console and the library know nothing of the agent.',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^agent/' },
     },
   ],
   options: {

@@ -8,7 +8,7 @@ import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
 export default defineConfig(
-  { ignores: ['dist/', 'out-tsc/', '.angular/', 'reports/', '.stryker-tmp/', 'www/', 'cordova/', 'examples/'] },
+  { ignores: ['dist/', 'agent/dist/', 'out-tsc/', '.angular/', 'reports/', '.stryker-tmp/', 'www/', 'cordova/', 'examples/', 'vendor/'] },
   {
     files: ['**/*.ts'],
     languageOptions: {
@@ -37,8 +37,8 @@ export default defineConfig(
   {
     // App code: a value typed `any` (storage, JSON, peerjs internals) is checked or cast where it
     // enters, never passed on silently. Tests and rigs reach into internals on purpose.
-    files: ['src/**/*.ts'],
-    ignores: ['src/**/*.test.ts', 'src/**/fake-*.ts'],
+    files: ['src/**/*.ts', 'agent/src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/fake-*.ts', 'agent/src/**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-argument': 'error',
       '@typescript-eslint/no-unsafe-assignment': 'error',
@@ -60,6 +60,11 @@ export default defineConfig(
       // A static `class` beside a `[class]` binding is Angular's documented merge, not a duplicate.
       '@angular-eslint/template/no-duplicate-attributes': ['error', { allowStylePrecedenceDuplicates: true }],
     },
+  },
+  {
+    // The phone's screens: every control reachable and named (the console keeps its own rules).
+    files: ['src/screens/**/*.html', 'src/capture/**/*.html'],
+    extends: [angular.configs.templateAccessibility],
   },
   {
     files: ['**/*.mjs', '**/*.cjs'],

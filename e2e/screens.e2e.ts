@@ -116,7 +116,7 @@ describe('screens', () => {
     await phone.waitForSelector('app-login .botones', WAIT);
 
     await phone.locator('.notificacion').click();
-    const labels = phone.locator('app-opciones .botonesopciones');
+    const labels = phone.locator('app-opciones .botonesopciones .nombrepc');
     await expect.poll(() => labels.allTextContents()).toEqual(['Oficina', 'Almacen']);
 
     // Switch back to the first PC, then forget the second.

@@ -4,7 +4,9 @@
 // bench/pc-library.bench.ts: the longest task and heap rise of the PC library's example page and of the
 // console, for large and many messages; then bench/field.bench.ts: the link between hosts of their own
 // (network namespaces, as root) on a clean, a fair and a poor mobile link and through the TURN relay,
-// each beside a bare data channel over the same link.
+// each beside a bare data channel over the same link; then, on the production builds,
+// bench/page-weight.bench.ts: the script each page fetches until it is idle, beside its budget, and
+// bench/lighthouse.bench.ts: Lighthouse's scores for the phone app and the console.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -26,15 +28,21 @@ const folder = mkdtempSync(path.join(tmpdir(), 'tavimor-bench-'));
 const resultsFile = path.join(folder, 'results.json');
 const libraryFile = path.join(folder, 'library.json');
 const fieldFile = path.join(folder, 'field.json');
+const weightFile = path.join(folder, 'weight.json');
+const lighthouseFile = path.join(folder, 'lighthouse.json');
 const passed = run('npx', ['vitest', 'run', '--config', 'bench/vitest.config.ts'], {
   BENCH_RESULTS: resultsFile,
   BENCH_LIBRARY_RESULTS: libraryFile,
   BENCH_FIELD_RESULTS: fieldFile,
+  BENCH_WEIGHT_RESULTS: weightFile,
+  BENCH_LIGHTHOUSE_RESULTS: lighthouseFile,
 });
 const readResults = (file) => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : undefined);
 const results = readResults(resultsFile);
 const library = readResults(libraryFile) ?? [];
 const field = readResults(fieldFile) ?? [];
+const weights = readResults(weightFile) ?? [];
+const lighthouse = readResults(lighthouseFile) ?? [];
 rmSync(folder, { recursive: true, force: true });
 
 const ms = (value) => `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
@@ -56,6 +64,23 @@ for (const { name, longestTask, heapRise, heapPeak, detail } of library) {
   console.log(`      ${detail}`);
 }
 printRows('the field: phone and PC on hosts of their own, app vs bare RTCDataChannel over the same link', field);
+const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+console.log('\nbench: script fetched from navigation until the page is idle (gzip, production builds)');
+for (const { name, gzip, decoder, budget, detail } of weights) {
+  const besides = decoder > 0 ? `, and the decoder's ${kib(decoder)} besides` : '';
+  console.log(`  ${name}: ${kib(gzip)} (budget ${kib(budget)})${besides}`);
+  console.log(`      ${detail}`);
+}
+console.log('\nbench: Lighthouse, mobile, median of 3 runs (production builds on loopback, served as npm run serve serves them)');
+for (const { page, scores, metrics, failing, lighthouse: version } of lighthouse) {
+  const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
+  console.log(
+    `  ${page}: performance ${scores.performance}, accessibility ${scores.accessibility}, best practices ${scores['best-practices']}` +
+      ` (Lighthouse ${version}; FCP ${seconds(metrics['first-contentful-paint'])}, LCP ${seconds(metrics['largest-contentful-paint'])},` +
+      ` TBT ${metrics['total-blocking-time'].toFixed(0)} ms, CLS ${metrics['cumulative-layout-shift'].toFixed(3)})`,
+  );
+  if (failing.length > 0) console.log(`      under 1: ${failing.join(', ')}`);
+}
 console.log('\nbench: gates');
 for (const { name, figure, ratio, holds } of results?.gates ?? []) {
   console.log(`gate ${name}: ${figure} (${ratio}) ${holds ? 'holds' : 'misses'}`);

@@ -17,6 +17,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const project = path.join(root, 'cordova');
 /** The web root that `cordova build browser` leaves. */
 const CORDOVA_BROWSER_WWW = path.join(project, 'platforms', 'browser', 'www');
+/** What `ng build` adds for the service worker. */
+const SERVICE_WORKER_FILES = ['ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js'];
 
 const step = commandRunner('cordova-build', project);
 
@@ -39,6 +41,9 @@ export function buildCordovaBrowser({ from, to }) {
   // Platform and plugins are restored afresh from package.json, never mixed with an older run's.
   for (const folder of ['www', 'platforms', 'plugins']) rmSync(path.join(project, folder), { recursive: true, force: true });
   cpSync(source, path.join(project, 'www'), { recursive: true });
+  // The app's files ship inside the package, so the service worker of a production build is left
+  // out (the app does not register it in Cordova either).
+  for (const file of SERVICE_WORKER_FILES) rmSync(path.join(project, 'www', file), { force: true });
   const cordova = path.join(project, 'node_modules', 'cordova', 'bin', 'cordova');
   // Always name the platform, so a project with android added builds only what is asked.
   run(process.execPath, [cordova, 'prepare', 'browser', '--no-telemetry']);

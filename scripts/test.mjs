@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// `npm test`: the import rules, the linter, unit tests (the app's, then the scripts'), then development
-// builds of both pages, then the end-to-end suite in headless Chromium (installed with apt-get when
-// missing and we are root, as are the field rig's network tools).
+// `npm test`: the import rules, the linter, unit tests (the app's, the scripts', the PC agent's), then
+// development builds of both pages and the agent, then the end-to-end suite in headless Chromium
+// (installed with apt-get when missing and we are root, as are the field rig's network tools).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './lib/chromium.mjs';
@@ -21,10 +21,12 @@ const record = (name, ok) => {
 
 const haveChromium = record('chromium', ensureChromium(run, { label: 'test', again: 'npm test', quiet: ci }));
 record('field rig tools', ensureFieldTools(run, { label: 'test', quiet: ci }));
-record('import rules', run('npx', ['depcruise', 'src', '--config', '.dependency-cruiser.cjs']));
+record('import rules', run('npx', ['depcruise', 'src', 'agent/src', '--config', '.dependency-cruiser.cjs']));
 record('lint', run('npx', ['eslint', '.']));
 record('unit tests', run('npx', ['ng', 'test', 'tavimor', '--no-watch', ...quiet]));
 record('script tests', run('npx', ['vitest', 'run', '--config', 'scripts/vitest.config.mjs']));
+record('agent types', run('npx', ['tsc', '-p', 'agent/tsconfig.json']));
+record('agent unit tests', run('npx', ['vitest', 'run', '--config', 'agent/vitest.config.ts']));
 const built = record('test builds', run(process.execPath, ['scripts/build-test.mjs', ...quiet]));
 if (built && haveChromium) {
   record('end-to-end tests', run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts']));

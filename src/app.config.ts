@@ -1,16 +1,15 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { LocationStrategy } from '@angular/common';
-import { provideRouter } from '@angular/router';
 import { provideNativeBridge } from './bridge/provide-native-bridge';
 import { PageHashLocationStrategy } from './page-hash-location';
-import { routes } from './screens/routes';
+import { provideAppUpdates } from './updates/app-updates';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideRouter(routes),
     { provide: LocationStrategy, useClass: PageHashLocationStrategy },
     provideNativeBridge(),
+    provideAppUpdates(),
   ],
 };

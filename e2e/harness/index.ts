@@ -227,16 +227,18 @@ export const CHROMIUM_ARGS = [
 ];
 
 /**
- * Headless Chromium from $CHROMIUM_PATH or PATH, with the WebRTC and fake-media flags; or
- * `executablePath` (the field rig's wrapper that starts it inside a host's namespace) with `args`
- * added to the flags.
+ * Headless Chromium from $CHROMIUM_PATH or PATH, with the WebRTC and fake-media flags and `args`;
+ * or `executablePath` (the field rig's wrapper that starts it inside a host's namespace). With
+ * `camera` its camera plays that YUV4MPEG2 file (see y4m.ts), from the start each time a page
+ * opens it, again and again; without, Chromium's own moving test picture.
  */
-export async function launchChromium(opts: { executablePath?: string; args?: string[] } = {}): Promise<Browser> {
+export async function launchChromium(opts: { executablePath?: string; args?: string[]; camera?: string } = {}): Promise<Browser> {
   const executablePath = opts.executablePath ?? findChromium();
   if (!executablePath) {
     throw new Error('No chromium on PATH (or $CHROMIUM_PATH); `npm test` installs it with apt-get when run as root');
   }
-  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...(opts.args ?? [])] });
+  const camera = opts.camera === undefined ? [] : [`--use-file-for-fake-video-capture=${opts.camera}`];
+  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...camera, ...(opts.args ?? [])] });
   track(async () => {
     if (browser.isConnected()) await browser.close();
   }, 'browsers');

@@ -4,7 +4,7 @@ import { chromium, type Browser, type BrowserServer } from 'playwright-core';
 import { findChromium } from '../../scripts/lib/chromium.mjs';
 
 /** Every process below `pid`, from /proc. */
-function descendants(pid: number): number[] {
+export function descendants(pid: number): number[] {
   const children = new Map<number, number[]>();
   for (const entry of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
     try {

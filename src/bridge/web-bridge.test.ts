@@ -193,9 +193,168 @@ describe('WebBridge', () => {
       vi.advanceTimersByTime(100);
       camera.show('A');
       camera.show('B');
-      vi.advanceTimersByTime(600);
+      vi.advanceTimersByTime(900);
+      camera.show('B');
+      vi.advanceTimersByTime(1000);
       camera.show('B');
       expect(texts).toEqual(['A', 'B', 'B']);
+    });
+
+    it('shows the last code read and how many in this reading, which a new request starts afresh', async () => {
+      const { bridge, camera, doc, field, click } = makeBridge();
+      const tally = () => (doc.getElementById('web-scanner-last')!.hidden ? null : doc.getElementById('web-scanner-last')!.textContent);
+      const loop = (result: ScanResult) => result.text !== '' && bridge.scan(scannerSettings(), loop, vi.fn());
+      bridge.scan(scannerSettings(), loop, vi.fn());
+      await camera.start();
+      expect(tally()).toBeNull();
+      camera.show('7501234567893');
+      expect(tally()).toBe('Último: 75012345678931 leído');
+      field().value = 'typed';
+      click('web-scanner-send');
+      expect(tally()).toBe('Último: typed2 leídos');
+      click('web-scanner-close');
+      bridge.scan(scannerSettings(), loop, vi.fn());
+      expect(tally()).toBeNull();
+    });
+
+    it('says what the pairing scan wants in its title', () => {
+      const { bridge, doc } = makeBridge();
+      const title = () => doc.getElementById('web-scanner-title')!.textContent;
+      bridge.scan(scannerSettings({ prompt: 'acerque al area del lector' }), vi.fn(), vi.fn());
+      expect(title()).toBe('Lea el código de emparejamiento del PC');
+      (doc.getElementById('web-scanner-close') as HTMLButtonElement).click();
+      bridge.scan(scannerSettings(), vi.fn(), vi.fn());
+      expect(title()).toBe('Lector de códigos');
+    });
+
+    it('takes the focus while open, and gives it back', () => {
+      // Focus needs a document with a window.
+      const bridge = new WebBridge(document, new FakeCodeCamera().open);
+      const tile = document.body.appendChild(document.createElement('button'));
+      tile.focus();
+      bridge.scan(scannerSettings(), vi.fn(), vi.fn());
+      expect(document.activeElement?.id).toBe('web-scanner');
+      (document.getElementById('web-scanner-close') as HTMLButtonElement).click();
+      expect(document.activeElement).toBe(tile);
+      document.body.replaceChildren();
+    });
+
+    describe('the torch', () => {
+      function cameraWithTorch(doc: Document, torch: boolean) {
+        const applied: unknown[] = [];
+        const track = {
+          getCapabilities: () => (torch ? { torch: true } : {}),
+          applyConstraints: (constraints: unknown) => Promise.resolve(void applied.push(constraints)),
+        };
+        Object.defineProperty(doc.getElementById('web-scanner-video'), 'srcObject', { value: { getVideoTracks: () => [track] } });
+        return applied;
+      }
+      const switchOf = (doc: Document) => doc.getElementById('web-scanner-torch') as HTMLButtonElement;
+
+      it('has a switch where the camera has one, and the settings ask for it', async () => {
+        const { bridge, camera, doc } = makeBridge();
+        bridge.scan(scannerSettings(), vi.fn(), vi.fn());
+        const applied = cameraWithTorch(doc, true);
+        await camera.start();
+        expect([switchOf(doc).hidden, switchOf(doc).getAttribute('aria-pressed')]).toEqual([false, 'false']);
+        switchOf(doc).click();
+        await vi.waitFor(() => expect(switchOf(doc).getAttribute('aria-pressed')).toBe('true'));
+        expect(applied).toEqual([{ advanced: [{ torch: true }] }]);
+      });
+
+      it.each([
+        ['the camera has none', false, {}],
+        ['the settings hide it', true, { showTorchButton: false }],
+      ])('has none when %s', async (_, torch, settings) => {
+        const { bridge, camera, doc } = makeBridge();
+        bridge.scan(scannerSettings(settings), vi.fn(), vi.fn());
+        cameraWithTorch(doc, torch);
+        await camera.start();
+        expect(switchOf(doc).hidden).toBe(true);
+      });
+
+      it('is lit from the start when the settings say so', async () => {
+        const { bridge, camera, doc } = makeBridge();
+        bridge.scan(scannerSettings({ torchOn: true }), vi.fn(), vi.fn());
+        const applied = cameraWithTorch(doc, true);
+        await camera.start();
+        await vi.waitFor(() => expect(switchOf(doc).getAttribute('aria-pressed')).toBe('true'));
+        expect(applied).toHaveLength(1);
+      });
+    });
+
+    describe('the beep', () => {
+      /** An audio context that starts suspended, as browsers make it, and counts the beeps it plays. */
+      class FakeAudioContext extends EventTarget {
+        static beeps = 0;
+        state: AudioContextState = 'suspended';
+        currentTime = 0;
+        destination = {};
+        resume(): Promise<void> {
+          this.state = 'running';
+          this.dispatchEvent(new Event('statechange'));
+          return Promise.resolve();
+        }
+        createGain() {
+          return { gain: { setValueAtTime: vi.fn(), linearRampToValueAtTime: vi.fn() }, connect: (next: unknown) => next };
+        }
+        createOscillator() {
+          return { frequency: { value: 0 }, connect: (next: unknown) => next, start: () => FakeAudioContext.beeps++, stop: vi.fn() };
+        }
+      }
+
+      let activation: { isActive: boolean; hasBeenActive: boolean };
+      beforeEach(() => {
+        FakeAudioContext.beeps = 0;
+        vi.stubGlobal('AudioContext', FakeAudioContext);
+        activation = { isActive: false, hasBeenActive: false };
+        Object.defineProperty(navigator, 'userActivation', { get: () => activation, configurable: true });
+      });
+      afterEach(() => {
+        delete (navigator as { userActivation?: unknown }).userActivation;
+        document.body.replaceChildren();
+      });
+
+      function open(settings: Partial<ScannerSettings> = {}) {
+        const camera = new FakeCodeCamera();
+        const bridge = new WebBridge(document, camera.open);
+        const loop = (result: ScanResult) => result.text !== '' && bridge.scan(scannerSettings(settings), loop, vi.fn());
+        bridge.scan(scannerSettings(settings), loop, vi.fn());
+        const soundOff = () => !document.getElementById('web-scanner-sound')!.hidden;
+        return { camera, soundOff };
+      }
+
+      it('sounds on every camera read once the tap that opened the reader turned sound on', async () => {
+        activation = { isActive: true, hasBeenActive: true };
+        const { camera, soundOff } = open();
+        await camera.start();
+        expect(soundOff()).toBe(false);
+        camera.show('A');
+        camera.show('B');
+        (document.getElementById('web-scanner-text') as HTMLInputElement).value = 'typed';
+        (document.getElementById('web-scanner-send') as HTMLButtonElement).click();
+        expect(FakeAudioContext.beeps).toBe(2);
+      });
+
+      it('opened with no tap, says sound is off until the first tap in the reader', async () => {
+        const { camera, soundOff } = open();
+        await camera.start();
+        camera.show('A');
+        expect([soundOff(), FakeAudioContext.beeps]).toEqual([true, 0]);
+        activation = { isActive: true, hasBeenActive: true };
+        document.getElementById('web-scanner-video')!.click();
+        expect(soundOff()).toBe(false);
+        camera.show('B');
+        expect(FakeAudioContext.beeps).toBe(1);
+      });
+
+      it('is silent, and asks for nothing, when the settings turn it off', async () => {
+        activation = { isActive: true, hasBeenActive: true };
+        const { camera, soundOff } = open({ disableSuccessBeep: true });
+        await camera.start();
+        camera.show('A');
+        expect([soundOff(), FakeAudioContext.beeps]).toEqual([false, 0]);
+      });
     });
 
     it('drops codes read between requests, and those of a camera released while starting', async () => {
@@ -248,7 +407,7 @@ describe('WebBridge', () => {
         const click = vi.spyOn(HTMLInputElement.prototype, 'click');
         new WebBridge(document).getPicture(vi.fn(), vi.fn(), cameraSettings);
         expect(click).not.toHaveBeenCalled();
-        (document.getElementById('web-camera-take') as HTMLButtonElement).click();
+        (document.getElementById('web-camera-ok') as HTMLButtonElement).click();
         expect(click).toHaveBeenCalledTimes(1);
         expect(click.mock.contexts[0]).toBe(document.querySelector('input.web-camera-input'));
         expect(document.getElementById('web-camera')).toBeNull();

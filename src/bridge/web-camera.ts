@@ -1,6 +1,6 @@
 import { CameraSettings } from './native-bridge';
 import { encodeJpeg, NO_PICTURE } from './jpeg-encoder';
-import { askToTakePicture } from './web-camera-prompt';
+import { askForTap, hasUserGesture } from './tap-prompt';
 
 /** The refusal that the native camera gives when the user backs out. */
 const NO_IMAGE = 'No Image Selected';
@@ -43,11 +43,16 @@ export class WebCamera {
     // Some browsers fire no events for an input that is not in the page.
     this.doc.body.append(input);
     // A picker opened without a user gesture is blocked without any event, so ask for a tap first.
-    const activation = this.doc.defaultView?.navigator.userActivation;
-    if (activation === undefined || activation.isActive) {
+    if (hasUserGesture(this.doc.defaultView)) {
       input.click();
     } else {
-      askToTakePicture(this.doc, () => input.click(), () => refuse(NO_IMAGE));
+      askForTap(this.doc, {
+        id: 'web-camera',
+        text: 'Se pidió una foto.',
+        action: 'Tomar foto',
+        onAct: () => input.click(),
+        onClose: () => refuse(NO_IMAGE),
+      });
     }
   }
 }

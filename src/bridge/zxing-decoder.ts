@@ -1,12 +1,29 @@
-import { BrowserCodeReader } from '@zxing/browser';
 import {
-  AztecCodeReader, BarcodeFormat, BinaryBitmap, DataMatrixReader, DecodeHintType, MultiFormatOneDReader, NotFoundException,
-  PDF417Reader, QRCodeReader, Reader, Result,
+  AztecCodeReader, BarcodeFormat, BinaryBitmap, DataMatrixReader, DecodeHintType, HybridBinarizer, MultiFormatOneDReader,
+  NotFoundException, PDF417Reader, QRCodeReader, Reader, Result, RGBLuminanceSource,
 } from '@zxing/library';
-import { CodeCamera } from './code-camera';
 import { ONE_D_FORMATS, zxingFormatNames } from './scan-formats';
 
 type FormatName = keyof typeof BarcodeFormat;
+
+/** One camera frame, as a canvas gives it: RGBA bytes, row by row. */
+export interface Frame {
+  rgba: Uint8ClampedArray<ArrayBuffer>;
+  width: number;
+  height: number;
+}
+
+/** What the page asks the decoder's worker: read this frame for these formats. */
+export interface DecoderRequest {
+  formats: string;
+  frame: Frame;
+}
+
+/** A code read from a frame, under zxing's format name. */
+export interface DecodedCode {
+  text: string;
+  format: string;
+}
 
 /**
  * Tries each reader in turn. Stands in for zxing's MultiFormatReader, which (0.23) writes a
@@ -54,28 +71,33 @@ function readersFor(names: FormatName[], hints: Map<DecodeHintType, unknown>): R
   return readers;
 }
 
-/** Shows `stream` in `video` and reads the scanner's `formats` from it until stopped. */
-export async function decodeStream(
-  stream: MediaStream,
-  video: HTMLVideoElement,
-  formats: string,
-  onCode: (text: string, format: string) => void,
-): Promise<CodeCamera> {
+/** The frame's grey levels, weighted as the eye sees (ITU-R BT.601), one byte a pixel. */
+function luminances({ rgba, width, height }: Frame): Uint8ClampedArray {
+  const grey = new Uint8ClampedArray(width * height);
+  for (let pixel = 0, at = 0; pixel < grey.length; pixel++, at += 4) {
+    grey[pixel] = (rgba[at] * 306 + rgba[at + 1] * 601 + rgba[at + 2] * 117 + 512) >> 10;
+  }
+  return grey;
+}
+
+/** Reads the scanner's `formats` from one frame at a time: the code found, or undefined. */
+export function frameDecoder(formats: string): (frame: Frame) => DecodedCode | undefined {
   const names = zxingFormatNames(formats) as FormatName[];
   const hints = new Map<DecodeHintType, unknown>();
   if (names.length > 0) {
     hints.set(DecodeHintType.POSSIBLE_FORMATS, names.map((name) => BarcodeFormat[name]));
   }
-  // Frequent attempts so that a code leaving the view is noticed within the repeat guard's window.
-  const reader = new BrowserCodeReader(new AnyFormatReader(readersFor(names, hints)), hints, {
-    delayBetweenScanAttempts: 100,
-    delayBetweenScanSuccess: 100,
-  });
-  const controls = await reader.decodeFromStream(stream, video, (result) => {
-    if (result !== undefined) {
-      onCode(result.getText(), BarcodeFormat[result.getBarcodeFormat()]);
+  const reader = new AnyFormatReader(readersFor(names, hints));
+  return (frame) => {
+    const bitmap = new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(luminances(frame), frame.width, frame.height)));
+    try {
+      const result = reader.decode(bitmap, hints);
+      return { text: result.getText(), format: BarcodeFormat[result.getBarcodeFormat()] };
+    } catch {
+      // No code in this frame (or none whole); the next frame tries again.
+      return undefined;
+    } finally {
+      reader.reset();
     }
-  });
-  // Stopping zxing's loop also stops the stream's tracks.
-  return { stop: () => controls.stop() };
+  };
 }

@@ -14,6 +14,7 @@ function makeFakeContext() {
     moveTo: (x: number, y: number) => calls.push(`move ${x},${y}`),
     lineTo: (x: number, y: number) => calls.push(`line ${x},${y}`),
     stroke: () => calls.push(`stroke ${context.strokeStyle} ${context.lineWidth} ${context.lineCap}`),
+    clearRect: (x: number, y: number, w: number, h: number) => calls.push(`clear ${x},${y},${w},${h}`),
   };
   return { context, calls };
 }
@@ -53,7 +54,11 @@ function open() {
   const canvas = element.querySelector<HTMLCanvasElement>('#canvasfirma')!;
   const button = (text: string) =>
     [...element.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent!.includes(text))!;
-  return { fixture, fake, canvas, context, calls, button };
+  /** One stroke of one segment. */
+  const sign = () => ['mousedown', 'mousemove', 'mousemove', 'mouseup'].forEach((type, n) => canvas.dispatchEvent(mouse(type, 12 + n, 101)));
+  const hint = () => element.querySelector('.pista')?.textContent?.trim();
+  const notice = () => element.querySelector('[role="alert"]')!.textContent!.trim();
+  return { fixture, fake, element, canvas, context, calls, button, sign, hint, notice };
 }
 
 describe('FirmaComponent', () => {
@@ -66,11 +71,48 @@ describe('FirmaComponent', () => {
   });
 
   it('"Aceptar" sends the PNG as one "firm" message, then goes back', () => {
-    const { fake, button } = open();
+    const { fake, button, sign } = open();
+    sign();
     button('Aceptar').click();
     expect(HTMLCanvasElement.prototype.toDataURL).toHaveBeenCalledWith('image/png');
     expect(fake.enviar).toHaveBeenCalledExactlyOnceWith('data:image/png;base64,iVBORw0KGgo=', 'firm');
     expect(fake.enviar.mock.invocationCallOrder[0]).toBeLessThan(fake.volver.mock.invocationCallOrder[0]);
+  });
+
+  it('shows where to sign until something is drawn; "Aceptar" on an empty pad sends nothing and asks for a signature', () => {
+    const { fake, button, sign, hint, notice, canvas } = open();
+    expect([hint(), notice()]).toEqual(['Firme aquí con el dedo', '']);
+    // A tap draws nothing, so the pad is still empty.
+    canvas.dispatchEvent(mouse('mousedown', 5, 95));
+    canvas.dispatchEvent(mouse('mouseup', 5, 95));
+    button('Aceptar').click();
+    expect([fake.enviar.mock.calls, fake.volver.mock.calls, notice()]).toEqual([[], [], 'Firme en el recuadro antes de aceptar.']);
+    expect(button('Aceptar').hasAttribute('disabled')).toBe(false);
+    sign();
+    expect([hint(), notice()]).toEqual([undefined, '']);
+  });
+
+  it('"Borrar" clears the drawing and leaves the pad empty, with its pen', () => {
+    const { fake, button, sign, hint, calls } = open();
+    sign();
+    button('Borrar').click();
+    expect(calls.at(-1)).toBe('clear 0,0,356,547');
+    expect(hint()).toBe('Firme aquí con el dedo');
+    button('Aceptar').click();
+    expect(fake.enviar).not.toHaveBeenCalled();
+    sign();
+    expect(calls.at(-1)).toBe('stroke #000 3 round');
+    button('Aceptar').click();
+    expect(fake.enviar).toHaveBeenCalledOnce();
+  });
+
+  it('keeps the three buttons\' classes', () => {
+    const { button } = open();
+    expect(['Aceptar', 'Borrar', 'Cancelar'].map((label) => button(label).className)).toEqual([
+      'oka btn btn-success',
+      'borrar btn',
+      'cancel btn btn-secondary',
+    ]);
   });
 
   it('"Cancelar" goes back and sends nothing', () => {
@@ -135,13 +177,16 @@ describe('FirmaComponent', () => {
   });
 
   it('follows a resize of the screen and keeps the pen for later strokes', () => {
-    const { canvas, context, calls } = open();
+    const { canvas, context, calls, sign, element } = open();
+    sign();
     setScreen(640, 360);
     context.strokeStyle = '';
     context.lineWidth = 1;
     context.lineCap = 'butt';
     window.dispatchEvent(new Event('resize'));
     expect([canvas.width, canvas.height]).toEqual([636, 267]);
+    // The new size cleared the canvas: empty again.
+    expect(element.querySelector('.pista')).not.toBeNull();
     canvas.dispatchEvent(mouse('mousedown'));
     canvas.dispatchEvent(mouse('mousemove', 12, 101));
     canvas.dispatchEvent(mouse('mousemove', 22, 111));

@@ -25,7 +25,10 @@ interface Posicion {
   clientY: number;
 }
 
-/** Signature pad: draws finger or mouse strokes and sends the drawing as a PNG. */
+/**
+ * Signature pad: draws finger or mouse strokes and sends the drawing as a PNG. "Borrar" clears
+ * it; "Aceptar" on a pad with nothing drawn sends nothing and asks for a signature.
+ */
 @Component({
   selector: 'app-firma',
   templateUrl: './signature-pad.html',
@@ -49,6 +52,10 @@ export class FirmaComponent implements AfterViewInit, OnDestroy {
   cx?: CanvasRenderingContext2D;
   suscripcion1?: Subscription;
   suscripcion2?: Subscription;
+  /** Whether anything has been drawn since the pad was last empty. */
+  trazado = false;
+  /** Shows the request to sign, after "Aceptar" on an empty pad. */
+  aviso = false;
 
   constructor() {
     this.medir();
@@ -104,14 +111,33 @@ export class FirmaComponent implements AfterViewInit, OnDestroy {
     this.cx.moveTo(desde.x, desde.y);
     this.cx.lineTo(hasta.x, hasta.y);
     this.cx.stroke();
+    if (!this.trazado) {
+      // The hint and any request to sign go with the first segment.
+      this.trazado = true;
+      this.aviso = false;
+      this.refrescar();
+    }
   }
 
-  /** Sends the drawing to the PC as a PNG data URL, then goes back. */
+  /** Sends the drawing to the PC as a PNG data URL, then goes back; with nothing drawn, asks for a signature. */
   firmado(): void {
+    if (!this.trazado) {
+      this.aviso = true;
+      this.refrescar();
+      return;
+    }
     if (this.canvas) {
       this.conexion.enviar(this.canvas.toDataURL('image/png'), 'firm');
     }
     this.conexion.volver();
+  }
+
+  /** Clears the drawing; the pen stays. */
+  borrar(): void {
+    this.cx?.clearRect(0, 0, this.widthcanvas, this.heightcanvas);
+    this.trazado = false;
+    this.aviso = false;
+    this.refrescar();
   }
 
   /** Goes back without sending. */
@@ -121,13 +147,23 @@ export class FirmaComponent implements AfterViewInit, OnDestroy {
 
   /** Window resized: the canvas follows the screen's size (a new size clears the drawing). */
   clickcierra(_evento?: Event): void {
+    const antes = [this.widthcanvas, this.heightcanvas];
     this.medir();
     if (this.cerrada) {
       return;
     }
+    if (antes[0] !== this.widthcanvas || antes[1] !== this.heightcanvas) {
+      this.trazado = false;
+    }
     this.cambios.detectChanges();
     // Resizing a canvas resets its context, pen included.
     this.ponerlapiz();
+  }
+
+  private refrescar(): void {
+    if (!this.cerrada) {
+      this.cambios.detectChanges();
+    }
   }
 
   private medir(): void {

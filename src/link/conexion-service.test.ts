@@ -1,9 +1,8 @@
-import { Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter, Router } from '@angular/router';
 import { FakeBridge } from '../bridge/fake-bridge';
 import { DeviceInfo, NATIVE_BRIDGE } from '../bridge/native-bridge';
 import { environment } from '../environment';
+import { ScreenNavigation } from '../screen-navigation';
 import { EventManager } from '../scripting/event-manager';
 import { brokerOptions } from './session/broker-options';
 import { ConexionService } from './conexion-service';
@@ -60,7 +59,6 @@ async function setup(
   const runTaskNow = vi.fn();
   TestBed.configureTestingModule({
     providers: [
-      provideRouter([]),
       { provide: NATIVE_BRIDGE, useValue: bridge },
       { provide: PEER_FACTORY, useValue: peers.create },
       { provide: LINK_STORAGE, useValue: storage },
@@ -68,7 +66,7 @@ async function setup(
       { provide: OUTBOX_STORE, useValue: outbox },
     ],
   });
-  const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+  const navigate = vi.spyOn(TestBed.inject(ScreenNavigation), 'go').mockImplementation(() => undefined);
   const service = TestBed.inject(ConexionService);
   const statuses: StatusRecord[] = [];
   const sent: LinkEnvelope[] = [];
@@ -132,7 +130,7 @@ describe('ConexionService', () => {
         ['user', 'Caja B'],
       ]);
       expect(log).toHaveBeenCalledWith(pcB);
-      expect(t.navigate).toHaveBeenCalledWith(['']);
+      expect(t.navigate).toHaveBeenCalledWith('');
       vi.advanceTimersByTime(99);
       expect(t.peers.peers).toEqual([]);
       vi.advanceTimersByTime(1);
@@ -687,6 +685,32 @@ describe('ConexionService', () => {
       expect(t.statuses).toHaveLength(statuses);
     });
 
+    it('offers the PC of a pairing code read in continuous reading, and adopts it only when taken', async () => {
+      const t = await setup();
+      const offers: (PcRecord | null)[] = [];
+      t.service.ofertaemparejar.subscribe((pc) => offers.push(pc));
+      const withSecret = { ...pcB, secret: 'A'.repeat(21) + 'w' };
+      t.service.scanear();
+      t.bridge.answerScan(btoa(JSON.stringify(withSecret)));
+      expect([t.service.pcofrecido, offers, t.service.pendientes, t.bridge.scanRequests]).toEqual([withSecret, [withSecret], [], []]);
+      t.service.responderoferta(false);
+      expect([t.service.pcofrecido, t.service.ultimapc]).toEqual([null, null]);
+      t.service.ofrecerpc(withSecret);
+      t.service.responderoferta(true);
+      expect([t.service.pcofrecido, t.service.ultimapc, offers]).toEqual([null, withSecret, [withSecret, null, withSecret, null]]);
+      expect(t.navigate).toHaveBeenLastCalledWith('');
+    });
+
+    it('tells the linked PC while one of its commands waits for the user', async () => {
+      const t = await linked();
+      t.service.esperausuario('openfiles');
+      t.service.finesperausuario();
+      expect(t.connection.sent.slice(-2)).toEqual([
+        { tavimor: 'user-wait', command: 'openfiles' },
+        { tavimor: 'user-wait', command: null },
+      ]);
+    });
+
     it('vibrates once per capture sent, linked or not, unless switched off; empty ones are not cues', async () => {
       const t = await registered();
       t.service.enviar('queued', 'barcode');
@@ -736,10 +760,10 @@ describe('ConexionService', () => {
   describe('navigation and teardown', () => {
     it('navigates from the root and steps back', async () => {
       const t = await setup();
-      const back = vi.spyOn(TestBed.inject(Location), 'back').mockImplementation(() => undefined);
+      const back = vi.spyOn(TestBed.inject(ScreenNavigation), 'back').mockImplementation(() => undefined);
       t.service.ir('opciones');
       t.service.volver();
-      expect(t.navigate).toHaveBeenLastCalledWith(['opciones']);
+      expect(t.navigate).toHaveBeenLastCalledWith('opciones');
       expect(back).toHaveBeenCalledTimes(1);
     });
 

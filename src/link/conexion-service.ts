@@ -1,8 +1,7 @@
-import { Location } from '@angular/common';
 import { inject, Injectable, OnDestroy } from '@angular/core';
-import { Router } from '@angular/router';
 import { Subject } from 'rxjs';
 import { NATIVE_BRIDGE } from '../bridge/native-bridge';
+import { ScreenNavigation } from '../screen-navigation';
 import { EventManager } from '../scripting/event-manager';
 import { cameraPopover, cameraSettings } from './captures/capture-settings';
 import type { QueuedMessage } from './messages/delivery-ledger';
@@ -29,8 +28,7 @@ export class ConexionService implements OnDestroy, PairingDetails {
   private readonly storage = inject(LINK_STORAGE);
   private readonly bridge = inject(NATIVE_BRIDGE);
   private readonly eventManager = inject(EventManager);
-  private readonly router = inject(Router);
-  private readonly location = inject(Location);
+  private readonly navigation = inject(ScreenNavigation);
 
   /** Status announcements. */
   readonly estadoconexion = new Subject<StatusRecord>();
@@ -46,6 +44,8 @@ export class ConexionService implements OnDestroy, PairingDetails {
   readonly progresoenvio = new Subject<SendProgressRecord>();
   /** What waits, or for which PC, may have changed (beyond the sends and acknowledgements above). */
   readonly cambioespera = new Subject<void>();
+  /** The PC offered for pairing (`pcofrecido`) has changed. */
+  readonly ofertaemparejar = new Subject<PcRecord | null>();
 
   /** Colour of the last announced state. */
   coloricono = INITIAL_COLOUR;
@@ -61,6 +61,8 @@ export class ConexionService implements OnDestroy, PairingDetails {
   server: string | undefined;
   /** Company key of the last adopted PC. */
   empresa: string | undefined;
+  /** A PC whose pairing code continuous reading read, offered for pairing until taken or dismissed. */
+  pcofrecido: PcRecord | null = null;
 
   /** Placement of the camera picker popover. */
   readonly popover = cameraPopover();
@@ -164,6 +166,20 @@ export class ConexionService implements OnDestroy, PairingDetails {
   deletepc(record: PcRecord): PcRecord[] {
     return this.parts.pairing.remove(record);
   }
+  /** Offers to pair with `pc` (see `pcofrecido`). */
+  ofrecerpc(pc: PcRecord): void {
+    this.pcofrecido = pc;
+    this.ofertaemparejar.next(pc);
+  }
+  /** Takes the offered PC, or dismisses the offer (`acepta` false). */
+  responderoferta(acepta: boolean): void {
+    const pc = this.pcofrecido;
+    this.pcofrecido = null;
+    this.ofertaemparejar.next(null);
+    if (acepta && pc !== null) {
+      this.cambieid(pc);
+    }
+  }
 
   // Connection
   /** The phone's peer id. */
@@ -192,12 +208,11 @@ export class ConexionService implements OnDestroy, PairingDetails {
   }
   /** Navigates to `path`, from the root. */
   ir(path: string): void {
-    // Zoneless: the router schedules the screen update itself, also from native callbacks.
-    void this.router.navigate([path]);
+    this.navigation.go(path);
   }
   /** Steps back in the navigation history. */
   volver(): void {
-    this.location.back();
+    this.navigation.back();
   }
 
   ngOnDestroy(): void {
@@ -230,6 +245,14 @@ export class ConexionService implements OnDestroy, PairingDetails {
   /** Reads the picked files as data URLs, all at once, and sends them as one "photo" message. */
   leerarchivos(files: FileList | readonly File[] | null | undefined): void {
     this.parts.captures.readFiles(files);
+  }
+  /** Tells the PC that its command `orden` waits for the user's tap on the phone. */
+  esperausuario(orden: string): void {
+    this.parts.userWait.waiting(orden);
+  }
+  /** Tells the PC that what waited for the user has been done or dismissed. */
+  finesperausuario(): void {
+    this.parts.userWait.done();
   }
   /** Every 500 ms: once all `count` reads have ended, signals and sends the batch. */
   enviarsubida(results: (string | null)[], count: number): void {

@@ -3,6 +3,7 @@ import { CaptureCue } from '../capture/capture-cue';
 import { CaptureOperations, readWithFileReader } from './captures/capture-operations';
 import { systemClock } from '../common/clock';
 import type { LinkPayload, PcCommand } from '../protocol/link-envelope';
+import type { PcRecord } from '../protocol/pairing/pc-record';
 import { MessagePipeline, PipelineEvents } from './messages/message-pipeline';
 import type { OutboxStore } from './messages/outbox-store';
 import { pairedPcProofGate } from './proof-gate/paired-pc-proof-gate';
@@ -15,6 +16,7 @@ import { LinkHost, phoneLinkListener } from './phone-link-listener';
 import { PhoneSession } from './session/phone-session';
 import { phoneSessionSeams } from './session/phone-session-seams';
 import { randomId } from '../common/random-id';
+import { UserWaitNotice } from './messages/user-wait-notice';
 
 /** The outside world of the app's link. */
 export interface PhoneLinkDeps {
@@ -36,6 +38,8 @@ export interface PhoneLinkHost extends LinkHost, PipelineEvents, PairingDetails 
   enviar(data: LinkPayload, type: string): void;
   /** Navigates to `path`, from the root. */
   ir(path: string): void;
+  /** Offers to pair with `pc`, whose pairing code continuous reading read. */
+  ofrecerpc(pc: PcRecord): void;
 }
 
 /** What the link service is built over. */
@@ -45,6 +49,7 @@ export interface PhoneLinkParts {
   pairing: PairingOperations;
   cue: CaptureCue;
   captures: CaptureOperations;
+  userWait: UserWaitNotice;
   /** The phone's peer id. */
   phoneId(): string;
   /** Takes up the stored pairing and the last run's messages, and checks the link once the device is ready. */
@@ -98,8 +103,10 @@ export function phoneLinkParts(host: PhoneLinkHost, deps: PhoneLinkDeps): PhoneL
     readFile: readWithFileReader,
     send: (data, type) => host.enviar(data, type),
     filesRead: () => host.termineleerarchivos.next(true),
+    offerPairing: (pc) => host.ofrecerpc(pc),
     log,
   });
+  const userWait = new UserWaitNotice(() => session.linked);
   const phone = () => phoneId(bridge.device(), storage, randomId);
   const start = () => {
     pairing.restore();
@@ -113,5 +120,5 @@ export function phoneLinkParts(host: PhoneLinkHost, deps: PhoneLinkDeps): PhoneL
     proofGate.stop();
     session.stop();
   };
-  return { messages, session, pairing, cue, captures, phoneId: phone, start, stop };
+  return { messages, session, pairing, cue, captures, userWait, phoneId: phone, start, stop };
 }

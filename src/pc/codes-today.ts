@@ -1,6 +1,6 @@
 import type { Clock } from '../common/clock';
 import type { HistoryEntry } from './history-store';
-import { startOfDay } from './local-time';
+import { startOfDay } from './lib/local-time';
 
 /** Codes kept today (since local midnight), per phone. */
 export class CodesToday {

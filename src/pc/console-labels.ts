@@ -27,6 +27,11 @@ export function commandEffect(command: object): string {
   return known ? known.effect : `ejecutar la tarea «${name}»`;
 }
 
+/** The line under a phone on which a command waits for the user's tap: "esperando al usuario: elegir archivos". */
+export function userWaitText(command: string): string {
+  return `esperando al usuario: ${commandEffect({ function: command })}`;
+}
+
 /** Names joined as Spanish lists them: "Caja 1, Caja 2 y Galaxy". */
 export function nameList(names: readonly string[]): string {
   return new Intl.ListFormat('es', { type: 'conjunction' }).format(names);

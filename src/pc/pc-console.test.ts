@@ -6,7 +6,7 @@ import type { Arrival, PcEvents, PcStationOptions, PhoneInfo, SendResult } from 
 import { Emitter } from './lib/events';
 import { FakeClock } from './lib/fake-clock';
 import type { HistoryEntry } from './history-store';
-import { startOfNextDay } from './local-time';
+import { startOfNextDay } from './lib/local-time';
 import { PAIRING_SHOWN_MS, PcConsole } from './pc-console';
 import { PHONE_NAMES_KEY } from './phone-names';
 
@@ -44,7 +44,7 @@ class FakeStation implements ConsoleStation {
 }
 
 function phone(id: string, name: string, state: PhoneInfo['state'] = 'connected', verified = true, enrolRefused = false): PhoneInfo {
-  return { id, name, state, verified, enrolRefused, lastSeen: 0, received: 0, refused: 0 };
+  return { id, name, state, verified, enrolRefused, waitingFor: null, lastSeen: 0, received: 0, refused: 0 };
 }
 
 function code(phoneId: string, id: string, data: string): Arrival {
@@ -136,6 +136,17 @@ describe('PcConsole', () => {
     await click('[data-command=delete]');
     expect([station.unpaired, station.sent]).toEqual([['p2'], []]);
     expect(text('[data-test=notices] li')[0]).toMatch(/Se quitó el emparejamiento de Galaxy: su clave se olvidó; no estaba conectado para avisarle$/);
+  });
+
+  it('says under a phone which command waits there for the user\'s tap, by its effect', async () => {
+    const { station, text, fixture } = await open('');
+    station.events.emit('phones', [{ ...phone('p1', 'Moto G'), waitingFor: 'openfiles' }, { ...phone('p2', 'Galaxy'), waitingFor: 'openphoto' }, phone('p3', 'Pixel')]);
+    await fixture.whenStable();
+    expect(text('[data-test=user-wait]')).toEqual(['esperando al usuario: elegir archivos', 'esperando al usuario: tomar una foto']);
+    expect(text('[data-phone=p1] [data-test=user-wait]')).toHaveLength(1);
+    station.events.emit('phones', [phone('p1', 'Moto G'), phone('p2', 'Galaxy'), phone('p3', 'Pixel')]);
+    await fixture.whenStable();
+    expect(text('[data-test=user-wait]')).toEqual([]);
   });
 
   it('offers pairing and the trust switch only in the tab that holds the identity', async () => {

@@ -10,9 +10,9 @@ import {
   Injector,
   signal,
 } from '@angular/core';
-import { DatePipe } from '@angular/common';
 import { ArrivalIntake } from './arrival-intake';
-import { codesCsv } from './codes-csv';
+import { ClockTimePipe } from './clock-time-pipe';
+import { codesCsv } from './lib/codes-csv';
 import { CodesToday } from './codes-today';
 import { ConsoleHistory } from './console-history';
 import {
@@ -24,6 +24,7 @@ import {
   registrationText,
   UNPAIR_COMMAND,
   UNSENT_REASONS,
+  userWaitText,
   type ConsoleCommand,
 } from './console-labels';
 import { CONSOLE_CLOCK, HISTORY_STORE, OBJECT_URLS, PC_STATION } from './console-seams';
@@ -31,11 +32,11 @@ import { arrivalEntry, refusalEntry, REFUSAL_TEXTS } from './history-entries';
 import type { HistoryEntry, HistoryItem, StoredEntry } from './history-store';
 import { entryLabel, filterOf, HISTORY_FILTERS, passes, type HistoryFilter } from './history-view';
 import { readableName, type Arrival, type PhoneInfo, type RegistrationEvent, type SendResult } from './lib';
-import { localTimeParts, startOfNextDay } from './local-time';
+import { localTimeParts, startOfNextDay } from './lib/local-time';
 import { modelOf, NAME_LIMIT, PhoneNames, PHONE_NAMES_KEY } from './phone-names';
 import { readPcParams, stationOptions } from './pc-params';
 import { PreviewUrls } from './preview-urls';
-import { downloadName, isPreviewable, safeMediaType } from './safe-download';
+import { downloadName, isPreviewable, safeMediaType } from './lib/safe-download';
 import { ScanCue } from './scan-cue';
 import type { TavimorPc } from './tavimor-pc';
 
@@ -85,7 +86,7 @@ interface ShownPhone {
   selector: 'pc-console',
   templateUrl: './pc-console.html',
   styleUrl: './pc-console.css',
-  imports: [DatePipe],
+  imports: [ClockTimePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PcConsole {
@@ -109,6 +110,7 @@ export class PcConsole {
   protected readonly filters = HISTORY_FILTERS;
   protected readonly nameLimit = NAME_LIMIT;
   protected readonly formatBytes = formatBytes;
+  protected readonly userWaitText = userWaitText;
   protected readonly id = this.station.id;
   /** The pairing code on screen; "" while it is hidden. */
   protected readonly pairingCode = signal('');

@@ -45,8 +45,18 @@ export interface KeepAlive {
   tavimor: 'alive';
 }
 
+/**
+ * Phone to PC, on a link let in: a command of the PC waits on the phone for the user's tap
+ * (`command`, the command's name: the browser opens a file picker only from a tap), or, with
+ * null, no longer does. Sent only after the PC's first command on that link.
+ */
+export interface UserWait {
+  tavimor: 'user-wait';
+  command: string | null;
+}
+
 /** A record of the link's own, not a message. */
-export type LinkControl = ProofHello | ProofChallenge | ProofAnswer | ProofAccepted | ProofRefused | KeepAlive;
+export type LinkControl = ProofHello | ProofChallenge | ProofAnswer | ProofAccepted | ProofRefused | KeepAlive | UserWait;
 
 /** The keep-alive record. */
 export const KEEP_ALIVE: KeepAlive = { tavimor: 'alive' };
@@ -77,6 +87,8 @@ export function readLinkControl(value: unknown): LinkControl | null {
         : null;
     case 'proof-refused':
       return text('reason') ? (record as unknown as ProofRefused) : null;
+    case 'user-wait':
+      return record['command'] === null || text('command') ? (record as unknown as UserWait) : null;
     default:
       return null;
   }

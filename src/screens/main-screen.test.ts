@@ -41,7 +41,7 @@ describe('LoginComponent', () => {
       check(fake);
     });
 
-    it('"Archivos" is the label of the hidden multi-file input', () => {
+    it('"Archivos" is the label of the multi-file input, which is out of sight but reached with Tab', () => {
       const { tile, input } = open();
       const archivos = tile('Archivos');
       expect(archivos.tagName).toBe('LABEL');
@@ -49,7 +49,15 @@ describe('LoginComponent', () => {
       expect(archivos.classList).toContain('btn-archivos');
       expect(input.type).toBe('file');
       expect(input.multiple).toBe(true);
-      expect(input.classList).toContain('hidden');
+      expect(input.classList).toContain('archivooculto');
+      expect(input.tabIndex).toBe(0);
+    });
+
+    it('hides every icon ligature from screen readers', () => {
+      const { element } = open();
+      const icons = [...element.querySelectorAll('.material-icons')];
+      expect(icons.length).toBeGreaterThan(4);
+      expect(icons.every((icon) => icon.getAttribute('aria-hidden') === 'true')).toBe(true);
     });
 
     it('hands the chosen files to the service', () => {
@@ -87,6 +95,35 @@ describe('LoginComponent', () => {
       expect(picker).toHaveBeenCalledOnce();
     });
 
+    describe('"openfiles" with no tap to open the picker from', () => {
+      beforeEach(() => Object.defineProperty(navigator, 'userActivation', { value: { isActive: false }, configurable: true }));
+      afterEach(() => delete (navigator as { userActivation?: unknown }).userActivation);
+      const question = () => document.getElementById('file-prompt');
+      const answer = (which: 'ok' | 'close') => document.getElementById(`file-prompt-${which}`)!.click();
+
+      it('asks for a tap, tells the PC it waits, and opens the picker from the tap', () => {
+        const { fake, input } = open();
+        const picker = vi.spyOn(input, 'click');
+        fake.open.next({ function: 'openfiles' });
+        fake.open.next({ function: 'openfiles' });
+        expect([picker.mock.calls.length, question()?.textContent]).toEqual([0, 'Se pidieron archivos.Elegir archivosCerrar']);
+        expect(fake.esperausuario).toHaveBeenCalledExactlyOnceWith('openfiles');
+        answer('ok');
+        expect([picker.mock.calls.length, fake.finesperausuario.mock.calls.length, question()]).toEqual([1, 1, null]);
+      });
+
+      it('"Cerrar" opens nothing; closing the screen takes the question away', () => {
+        const { fake, input, fixture } = open();
+        const picker = vi.spyOn(input, 'click');
+        fake.open.next({ function: 'openfiles' });
+        answer('close');
+        expect([picker.mock.calls.length, fake.finesperausuario.mock.calls.length]).toEqual([0, 1]);
+        fake.open.next({ function: 'openfiles' });
+        fixture.destroy();
+        expect(question()).toBeNull();
+      });
+    });
+
     it('ignores any other command', () => {
       const { fake, input } = open();
       const picker = vi.spyOn(input, 'click');
@@ -96,10 +133,60 @@ describe('LoginComponent', () => {
     });
   });
 
+  describe('without a PC', () => {
+    it('offers pairing until a PC is current', () => {
+      const { fake, element } = open();
+      const action = () => element.querySelector<HTMLElement>('.emparejar');
+      action()!.click();
+      expect(fake.scanearlogin).toHaveBeenCalledOnce();
+      expect(action()!.querySelector('span')!.textContent).toBe('Emparejar con un PC');
+      fake.ultimapc = { id: 'pc-1', server: '10.0.0.5' };
+      fake.cambioespera.next();
+      expect(action()).toBeNull();
+    });
+  });
+
+  describe('a PC offered for pairing', () => {
+    const secret = 'A'.repeat(21) + 'w';
+    const oficina = { id: 'pc-1', server: '10.0.0.5', user: 'Oficina', secret };
+
+    function offer(fake: FakeConexionService) {
+      fake.pcofrecido = oficina;
+      fake.ofertaemparejar.next(oficina);
+    }
+
+    it('is a dialog that takes the focus, over the rest made inert, and is taken or dismissed', () => {
+      const { fake, element } = open();
+      offer(fake);
+      const dialog = element.querySelector<HTMLElement>('[role="dialog"]')!;
+      expect(dialog.textContent).toContain('Es el código de emparejamiento de «Oficina» (10.0.0.5)');
+      expect(document.activeElement?.textContent).toBe('Emparejar');
+      expect(element.querySelector('main')!.hasAttribute('inert')).toBe(true);
+      (document.activeElement as HTMLElement).click();
+      expect(fake.responderoferta).toHaveBeenLastCalledWith(true);
+      dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      expect(fake.responderoferta).toHaveBeenLastCalledWith(false);
+      fake.pcofrecido = null;
+      fake.ofertaemparejar.next(null);
+      expect(element.querySelector('[role="dialog"]')).toBeNull();
+    });
+
+    it('of a PC that gave this phone its key is not offered again: enrolling would lose the key', () => {
+      const fake = new FakeConexionService({ pcs: [{ id: 'pc-1', server: '10.0.0.5', user: 'Oficina', key: 'K'.repeat(42) + 'w' }] });
+      const { element } = open(fake);
+      offer(fake);
+      const buttons = [...element.querySelectorAll('[role="dialog"] button')].map((button) => button.textContent);
+      expect(buttons).toEqual(['Entendido']);
+      expect(element.querySelector('[role="dialog"]')!.textContent).toContain('ya está emparejado');
+    });
+  });
+
   describe('when closed', () => {
-    it('releases all five subscriptions', () => {
+    it('releases all its subscriptions', () => {
       const { fixture, fake } = open();
-      const signals = [fake.estadoconexion, fake.senddata, fake.senddatacorrect, fake.termineleerarchivos, fake.open];
+      const signals = [
+        fake.estadoconexion, fake.senddata, fake.senddatacorrect, fake.termineleerarchivos, fake.open, fake.cambioespera, fake.ofertaemparejar,
+      ];
       expect(signals.every((signal) => signal.observed)).toBe(true);
       fixture.destroy();
       expect(signals.some((signal) => signal.observed)).toBe(false);

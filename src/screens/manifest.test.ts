@@ -25,7 +25,8 @@ describe('web manifest', () => {
       scope: '.',
       start_url: '/index.html',
       theme_color: '#ff9811',
-      prefer_related_applications: true,
+      // false: true with a store entry that is not published stops the browser offering the install.
+      prefer_related_applications: false,
       background_color: '#ff9811',
       permissions: ['http://*/*', 'https://*/*', 'clipboardRead', 'clipboardWrite', 'storage'],
     });
@@ -49,5 +50,16 @@ describe('web manifest', () => {
     expect(manifest.icons.map((icon: { purpose?: string }) => icon.purpose ?? '')).toEqual([
       '', '', '', '', '', '', 'maskable',
     ]);
+  });
+});
+
+describe('start page', () => {
+  const page = new DOMParser().parseFromString(readFileSync(join(web, 'index.html'), 'utf8'), 'text/html');
+
+  it('is in Spanish, links the manifest and gives the splash logo its size', () => {
+    expect(page.documentElement.lang).toBe('es');
+    expect(page.querySelector('link[rel="manifest"]')?.getAttribute('href')).toBe('manifest.webmanifest');
+    const logo = page.querySelector('.splash img');
+    expect([logo?.getAttribute('width'), logo?.getAttribute('height')]).toEqual(['200', '200']);
   });
 });

@@ -17,28 +17,30 @@ function open(fake: FakeConexionService = new FakeConexionService({ pcs: [oficin
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
   const rows = () => [...element.querySelectorAll<HTMLElement>('.fila')];
-  const labels = () => rows().map((row) => row.querySelector('.botonesopciones')!.textContent!.trim());
+  const labels = () => rows().map((row) => row.querySelector('.nombrepc')!.textContent!.trim());
+  const details = () => rows().map((row) => row.querySelector('.detallepc')?.textContent?.replace(/\s+/g, ' ').trim());
   const button = (text: string) =>
     [...element.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent!.includes(text))!;
   const icons = () =>
     [...element.querySelectorAll('.notificacion .material-icons')].map((icon) => icon.textContent!.trim());
-  return { fixture, fake, element, rows, labels, button, icons };
+  return { fixture, fake, element, rows, labels, details, button, icons };
 }
 
 describe('OpcionesComponent', () => {
   it('lists the known PCs by name, in order', () => {
     const { element, labels } = open();
-    expect(element.querySelector('h4')!.textContent).toBe('Cambiar Conexion v1:');
+    expect(element.querySelector('main h1')!.textContent).toBe('Cambiar Conexion v1:');
     expect(labels()).toEqual(['Oficina', 'Almacen']);
   });
 
-  it('marks a PC paired without a secret "sin verificar", beside its name, and never shows a secret or key', () => {
+  it('marks a PC paired without a secret "sin verificar", under its name and where it is, and never shows a secret or key', () => {
     const secret = 'A'.repeat(21) + 'w';
     const key = 'K'.repeat(42) + 'w';
     const pcs: PcRecord[] = [oficina, { ...almacen, secret }, { id: 'pc-3', server: '10.0.0.7', user: 'Caja', key }];
-    const { rows, labels, element } = open(new FakeConexionService({ pcs }));
+    const { rows, labels, details, element } = open(new FakeConexionService({ pcs }));
     expect(rows().map((row) => row.querySelector('.sinverificar')?.textContent)).toEqual(['sin verificar', undefined, undefined]);
     expect(labels()).toEqual(['Oficina', 'Almacen', 'Caja']);
+    expect(details()).toEqual(['10.0.0.5 sin verificar', '10.0.0.6', '10.0.0.7']);
     expect([element.innerHTML.includes(secret), element.innerHTML.includes(key)]).toEqual([false, false]);
   });
 
@@ -62,12 +64,18 @@ describe('OpcionesComponent', () => {
     expect(labels()).toEqual(['Almacen']);
   });
 
-  it('gives a PC without a name a row with an empty label that still works', () => {
-    const anonimo: PcRecord = { id: 'pc-3', server: '10.0.0.7' };
-    const { fake, labels, rows } = open(new FakeConexionService({ pcs: [anonimo] }));
-    expect(labels()).toEqual(['']);
+  it('names a PC without a name by where it is reached, and its row still works', () => {
+    const anonimo: PcRecord = { id: 'pc-3', server: '10.0.0.7', secret: 'A'.repeat(21) + 'w' };
+    const { fake, labels, details, rows } = open(new FakeConexionService({ pcs: [anonimo] }));
+    expect([labels(), details()]).toEqual([['PC en 10.0.0.7'], [undefined]]);
     rows()[0].querySelector<HTMLElement>('.botonesopciones')!.click();
     expect(fake.cambieid).toHaveBeenCalledWith(anonimo);
+  });
+
+  it('names each remove button by its PC, and hides the icon ligatures from screen readers', () => {
+    const { rows, element } = open();
+    expect(rows().map((row) => row.querySelector('.botonesclear')!.getAttribute('aria-label'))).toEqual(['Quitar Oficina', 'Quitar Almacen']);
+    expect([...element.querySelectorAll('.material-icons')].every((icon) => icon.getAttribute('aria-hidden') === 'true')).toBe(true);
   });
 
   it('shows changes the service makes to its list at the next refresh, also when it replaces the list', () => {
@@ -105,6 +113,9 @@ describe('OpcionesComponent', () => {
     expect(box.checked).toBe(false);
     box.click();
     expect(fake.vibrar).toBe(true);
+    // Enter too, not only Space, so that Tab and Enter reach everything.
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(fake.vibrar).toBe(false);
   });
 
   it('"Conectar a PC" opens the pairing scan and "Volver" goes back', () => {

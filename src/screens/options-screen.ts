@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnIni
 import { Subscription } from 'rxjs';
 import { ConexionService } from '../link/conexion-service';
 import { isSamePc, pcCredential, PcRecord } from '../protocol/pairing/pc-record';
+import { pcName, pcPlace } from './pc-name';
 import { StatusBadge } from './status-badge';
 
 /** Options screen: switch to, remove or pair a PC. */
@@ -62,9 +63,25 @@ export class OpcionesComponent implements OnInit, OnDestroy {
     return pcCredential(pc) !== null;
   }
 
+  /** The name on the row of `pc`. */
+  protected nombre(pc: PcRecord): string {
+    return pcName(pc);
+  }
+
+  /** Under the name: where `pc` is reached, when the name does not say it. */
+  protected lugar(pc: PcRecord): string {
+    return pcPlace(pc);
+  }
+
   /** Turns the per-capture vibration on or off. */
   cambiarvibrar(event: Event): void {
     this.conexion.vibrar = (event.target as HTMLInputElement).checked;
+  }
+
+  /** Enter switches the box as Space does, so that every action is reached with Tab and Enter. */
+  protected alternar(event: Event): void {
+    event.preventDefault();
+    (event.target as HTMLInputElement).click();
   }
 
   /** Pairs a new PC by scanning its code. */

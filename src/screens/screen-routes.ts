@@ -1,12 +1,13 @@
-import { Routes } from '@angular/router';
+import type { Type } from '@angular/core';
 import { FirmaComponent } from '../capture/signature-pad';
 import { LoginComponent } from './main-screen';
 import { OpcionesComponent } from './options-screen';
 
-export const screenRoutes: Routes = [
-  { path: '', pathMatch: 'full', component: LoginComponent },
-  { path: 'opciones', component: OpcionesComponent },
-  { path: 'firmar', component: FirmaComponent },
-  // Nothing else is ever navigated to; a stray address shows the main screen.
-  { path: '**', redirectTo: '' },
-];
+/** Each route path's screen; a path not listed shows the one at "". */
+export type ScreenRoutes = Readonly<Record<string, Type<unknown>>>;
+
+export const screenRoutes: ScreenRoutes = {
+  '': LoginComponent,
+  opciones: OpcionesComponent,
+  firmar: FirmaComponent,
+};

@@ -141,6 +141,28 @@ describe('StatusBadge', () => {
     expect(icons()).toEqual(['speaker_phone', 'more_vert']);
   });
 
+  it('says its state in words; where it opens the options it is a button that says so', () => {
+    const fake = new FakeConexionService({ cantidadenviados: 1 });
+    fake.ultimapc = { id: 'pc-a', server: '10.0.0.5', user: 'Caja A' };
+    fake.status = 'conectado';
+    const { fixture, badge } = open(fake);
+    const opened = vi.fn();
+    fixture.componentInstance.abrir.subscribe(opened);
+    const look = () => [badge().getAttribute('role'), badge().getAttribute('tabindex'), badge().getAttribute('aria-label')];
+    expect(look()).toEqual(['img', null, 'Conectado a Caja A, 1 sin confirmar']);
+    badge().click();
+    expect(opened).not.toHaveBeenCalled();
+    fixture.componentRef.setInput('abreopciones', true);
+    fixture.detectChanges();
+    expect(look()).toEqual(['button', '0', 'Conectado a Caja A, 1 sin confirmar. Abre las opciones: cambiar o emparejar PC']);
+    badge().click();
+    badge().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    const space = new KeyboardEvent('keydown', { key: ' ', cancelable: true });
+    badge().dispatchEvent(space);
+    expect([opened.mock.calls.length, space.defaultPrevented]).toEqual([3, true]);
+    expect([...badge().querySelectorAll('.material-icons')].every((icon) => icon.getAttribute('aria-hidden') === 'true')).toBe(true);
+  });
+
   it('releases its subscriptions when closed', () => {
     const { fixture, fake } = open();
     const signals = [fake.estadoconexion, fake.senddata, fake.senddatacorrect, fake.cambioespera, fake.progresoenvio];

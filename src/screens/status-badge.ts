@@ -1,9 +1,10 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnInit, inject, input, output } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { systemClock, TimerHandle, Timers } from '../common/clock';
 import { ConexionService } from '../link/conexion-service';
+import type { LinkSummary } from '../link/messages/link-summary';
 import { TimeLeft } from '../link/messages/send-progress';
-import { statusLines, waitingTotal } from './status-lines';
+import { badgeWords, statusLines, waitingTotal } from './status-lines';
 
 /** While a large message goes, the badge is redrawn this often, so its estimate follows the time. */
 const SENDING_REDRAW_MS = 1000;
@@ -12,7 +13,8 @@ const SENDING_REDRAW_MS = 1000;
  * The link's status badge: colour and icon of the last state, "sync" while messages are
  * outstanding; beside it the number of messages waiting and a few words on where they stand, and
  * how much of a large message has gone until the PC has it, with the time it still needs when the
- * link is slow.
+ * link is slow. Where it opens the options (`abreopciones`), it is a button named by the state and
+ * what it opens, and a tap on it is `abrir`.
  */
 @Component({
   selector: 'app-status-badge',
@@ -29,6 +31,11 @@ export class StatusBadge implements OnInit, OnDestroy {
   private redibujoEnvio: TimerHandle | undefined;
   private readonly tiempo = new TimeLeft(systemClock);
 
+  /** Whether the badge opens the options: the host does, on `abrir`. */
+  readonly abreopciones = input(false);
+  /** The badge was tapped (or pressed with Enter) where it opens the options. */
+  readonly abrir = output();
+
   /** Ligature of the status icon. */
   icono = '';
   /** Background colour of the badge. */
@@ -40,10 +47,17 @@ export class StatusBadge implements OnInit, OnDestroy {
   suscripcion4?: Subscription;
   suscripcion5?: Subscription;
 
-  /** From one reading of the summary: the messages waiting for any PC, and which PC state holds and what waits for others. */
+  /**
+   * From one reading of the summary: the messages waiting for any PC, which PC state holds and
+   * what waits for others, and the state in words.
+   */
   protected readonly espera = () => {
     const resumen = this.conexion.resumen;
-    return { enespera: waitingTotal(resumen), lineas: statusLines(resumen, this.enviando ? this.tiempo.left() : null) };
+    return {
+      enespera: waitingTotal(resumen),
+      lineas: statusLines(resumen, this.enviando ? this.tiempo.left() : null),
+      nombre: this.nombre(resumen),
+    };
   };
   /** The large message being sent: its id and the percentage handed to the link; none when none is. */
   enviando: { id: string; porcentaje: number } | null = null;
@@ -79,6 +93,21 @@ export class StatusBadge implements OnInit, OnDestroy {
     [this.suscripcion1, this.suscripcion2, this.suscripcion3, this.suscripcion4, this.suscripcion5].forEach((suscripcion) =>
       suscripcion?.unsubscribe(),
     );
+  }
+
+  /** A tap, Enter or Space on the badge: `abrir`, where it opens the options. */
+  protected pulsar(event?: Event): void {
+    // Space would scroll the page too.
+    event?.preventDefault();
+    if (this.abreopciones()) {
+      this.abrir.emit();
+    }
+  }
+
+  /** The state the badge shows, in words. */
+  private nombre(resumen: LinkSummary): string {
+    const { ultimapc, status } = this.conexion;
+    return badgeWords(status, resumen.pc === null ? null : ultimapc, resumen.linked, this.cantidadenviados());
   }
 
   /** Messages sent and not yet acknowledged. */

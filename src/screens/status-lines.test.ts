@@ -1,5 +1,6 @@
 import type { LinkSummary } from '../link/messages/link-summary';
-import { statusLines, timeLeftText } from './status-lines';
+import type { PcRecord } from '../protocol/pairing/pc-record';
+import { badgeWords, statusLines, timeLeftText } from './status-lines';
 
 const names = new Map([
   ['pc-a', 'Caja A'],
@@ -24,7 +25,7 @@ describe('statusLines', () => {
       ['enviando 1', '2 esperando para Caja B', '1 esperando para pc-c'],
     ],
     ['a removed PC is named by its id', { pc: null, linked: false, waiting: [['pc-gone', 1]] }, ['sin PC', '1 esperando para pc-gone']],
-    ['a bad pairing code', { badCode: true, pc: null, linked: false }, ['Codigo de PC no valido', 'sin PC']],
+    ['a bad pairing code', { badCode: true, pc: null, linked: false }, ['Código de PC no válido', 'sin PC']],
     [
       'a PC that keeps a key for this phone',
       { linked: false, refusal: 'key-held', waiting: [['pc-a', 1]] },
@@ -54,5 +55,18 @@ describe('the time a slow large message still needs', () => {
     [45 * 60_000, 'faltan 45 min'],
   ])('%i ms: "%s"', (ms, text) => {
     expect(timeLeftText(ms)).toBe(text);
+  });
+});
+
+describe('badgeWords', () => {
+  const oficina: PcRecord = { id: 'pc-a', server: '10.0.0.5', user: 'Oficina' };
+  it.each<[Parameters<typeof badgeWords>, string]>([
+    [[undefined, null, false, 0], 'Sin PC'],
+    [['leyendoqr', null, false, 0], 'Leyendo el código de emparejamiento'],
+    [['conectando', oficina, false, 0], 'Conectando con Oficina'],
+    [['conectado', oficina, true, 2], 'Conectado a Oficina, 2 sin confirmar'],
+    [['conectado', { id: 'pc-b', server: '10.0.0.6:9000', user: ' ' }, true, 0], 'Conectado a PC en 10.0.0.6:9000'],
+  ])('%j: %s', (args, words) => {
+    expect(badgeWords(...args)).toBe(words);
   });
 });

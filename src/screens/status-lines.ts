@@ -1,8 +1,11 @@
+import type { LinkState } from '../link/link-status';
 import type { LinkSummary } from '../link/messages/link-summary';
 import type { PcRefusal } from '../link/session/refusal-hold';
+import type { PcRecord } from '../protocol/pairing/pc-record';
+import { pcName } from './pc-name';
 
 /** Shown after a scanned code that is no pairing code. */
-export const BAD_CODE_TEXT = 'Codigo de PC no valido';
+export const BAD_CODE_TEXT = 'Código de PC no válido';
 
 /** Shown in place of "PC no disponible" while the current PC refuses this phone. */
 export const REFUSAL_TEXTS: Record<PcRefusal, string> = {
@@ -56,4 +59,20 @@ export function statusLines(summary: LinkSummary, timeLeftMs: number | null = nu
     }
   });
   return lines;
+}
+
+/**
+ * The badge in words, for a screen reader: the state its colour and icon show (`status`, the
+ * last announced), and how many messages the PC has not confirmed yet.
+ */
+export function badgeWords(status: LinkState | undefined, pc: PcRecord | null, linked: boolean, outstanding: number): string {
+  let words: string;
+  if (status === 'leyendoqr') {
+    words = 'Leyendo el código de emparejamiento';
+  } else if (pc === null) {
+    words = 'Sin PC';
+  } else {
+    words = `${linked ? 'Conectado a' : 'Conectando con'} ${pcName(pc)}`;
+  }
+  return outstanding > 0 ? `${words}, ${outstanding} sin confirmar` : words;
 }

@@ -3,6 +3,7 @@ import { CaptureOperations, ReadFile, readWithFileReader } from './capture-opera
 import { cameraPopover, cameraSettings, CODE_FORMATS } from './capture-settings';
 import { FakeClock } from '../../common/fake-clock';
 import type { LinkPayload } from '../../protocol/link-envelope';
+import type { PcRecord } from '../../protocol/pairing/pc-record';
 
 /** Captures on a fake bridge and clock, with file reads finished by hand. */
 function makeCaptures() {
@@ -12,15 +13,17 @@ function makeCaptures() {
   const lines: unknown[][] = [];
   const reads: ((result: string | null) => void)[] = [];
   const readFile: ReadFile = (_, done) => reads.push(done);
+  const offered: PcRecord[] = [];
   const captures = new CaptureOperations({
     bridge,
     clock,
     readFile,
     send: (data, type) => sent.push([data, type]),
     filesRead: () => sent.push([['filesRead'], 'signal']),
+    offerPairing: (pc) => offered.push(pc),
     log: (...line) => lines.push(line),
   });
-  return { captures, bridge, clock, sent, lines, reads };
+  return { captures, bridge, clock, sent, lines, reads, offered };
 }
 
 const files = (count: number) => Array.from({ length: count }, (_, n) => new File(['x'], `f${n}.txt`));
@@ -42,6 +45,34 @@ describe('CaptureOperations', () => {
         [' ', 'barcode'],
       ]);
       expect(t.bridge.scanRequests).toEqual([]);
+    });
+
+    describe('a pairing code read', () => {
+      const pc = { id: 'pc-1', server: '10.0.0.5', user: 'Oficina' };
+      const code = (record: object) => btoa(JSON.stringify(record));
+      const secret = 'A'.repeat(21) + 'w';
+
+      it('with its enrolment secret is offered for pairing, not sent, and ends the reading', () => {
+        const t = makeCaptures();
+        t.captures.scanCodes();
+        t.bridge.answerScan('7501234567893');
+        t.bridge.answerScan(` ${code({ ...pc, secret })}\n`);
+        expect(t.sent).toEqual([['7501234567893', 'barcode']]);
+        expect(t.offered).toEqual([{ ...pc, secret }]);
+        expect(t.bridge.scanRequests).toEqual([]);
+      });
+
+      // Only a record that could enrol is held back: every other text goes as it was read.
+      it.each([
+        ['without a secret', code(pc)],
+        ['whose secret is no token', code({ ...pc, secret: 'abc' })],
+        ['that names no broker', code({ id: 'pc-1', secret })],
+      ])('%s is sent as any code', (_, text) => {
+        const t = makeCaptures();
+        t.captures.scanCodes();
+        t.bridge.answerScan(text);
+        expect([t.sent, t.offered, t.bridge.scanRequests.length]).toEqual([[[text, 'barcode']], [], 1]);
+      });
     });
 
     it('stops on a scanner error, writing it to the console', () => {

@@ -3,6 +3,8 @@ import { fileDataUrl } from '../../capture/file-data-url';
 import { continuousScanSettings } from './capture-settings';
 import { Clock, Timers } from '../../common/clock';
 import type { LinkPayload } from '../../protocol/link-envelope';
+import { readPairingCode } from '../../protocol/pairing/pairing-code';
+import type { PcRecord } from '../../protocol/pairing/pc-record';
 
 /** Period of the check for a finished file batch. */
 const BATCH_CHECK_MS = 500;
@@ -26,6 +28,8 @@ export interface CaptureSeams {
   send(data: LinkPayload, type: string): void;
   /** A batch of files has been read and is about to be sent. */
   filesRead(): void;
+  /** Continuous reading read the pairing code of `pc`, with its enrolment secret: offered, not sent. */
+  offerPairing(pc: PcRecord): void;
   log(...line: unknown[]): void;
 }
 
@@ -37,15 +41,25 @@ export class CaptureOperations {
     this.timers = new Timers(seams.clock);
   }
 
-  /** Reads codes continuously, one "barcode" message each, until the scanner is closed. */
+  /**
+   * Reads codes continuously, one "barcode" message each, until the scanner is closed. A PC's
+   * pairing code that carries its enrolment secret ends the reading and is offered for pairing
+   * instead: sent, it would be kept in the PC's history, where anyone could enrol with it.
+   */
   scanCodes(): void {
     this.seams.bridge.scan(
       continuousScanSettings(),
       (result) => {
-        if (result.text) {
-          this.seams.send(result.text, 'barcode');
-          this.scanCodes();
+        if (!result.text) {
+          return;
         }
+        const pc = readPairingCode(result.text);
+        if (pc?.secret !== undefined) {
+          this.seams.offerPairing(pc);
+          return;
+        }
+        this.seams.send(result.text, 'barcode');
+        this.scanCodes();
       },
       (error) => this.seams.log(error),
     );

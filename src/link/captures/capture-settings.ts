@@ -1,4 +1,5 @@
 import type { CameraPopover, CameraSettings, ScannerSettings } from '../../bridge/native-bridge';
+import { PAIRING_PROMPT } from '../../bridge/scan-prompts';
 
 /** Code formats the scanner looks for, handed over verbatim. */
 export const CODE_FORMATS =
@@ -24,7 +25,7 @@ export function continuousScanSettings(): ScannerSettings {
 export function pairingScanSettings(): ScannerSettings {
   return {
     ...continuousScanSettings(),
-    prompt: 'acerque al area del lector',
+    prompt: PAIRING_PROMPT,
     resultDisplayDuration: 500,
     orientation: 'landscape',
   };

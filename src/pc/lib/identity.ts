@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import type { PcRecord } from '../../protocol/pairing/pc-record';
 import type { PcStationOptions } from './types';
 
@@ -79,7 +78,8 @@ export function pcRecord(id: string, options: PcStationOptions): PcRecord {
   return { id, server: host, path, https: secure, user: options.user ?? 'PC', empresa: options.empresa ?? 'demo' };
 }
 
-/** A pairing code as a QR image: a PNG data URL. */
-export function pairingQr(code: string): Promise<string> {
+/** A pairing code as a QR image: a PNG data URL. The encoder loads on first use: most pages never show a code. */
+export async function pairingQr(code: string): Promise<string> {
+  const { default: QRCode } = await import('qrcode');
   return QRCode.toDataURL(code, { margin: 2, width: 280 });
 }

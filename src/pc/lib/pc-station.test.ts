@@ -413,6 +413,24 @@ describe('PcStation', () => {
       expect(heard.arrivals).toHaveLength(1);
     });
 
+    it('relinks a phone whose message found no room: its links end, its key stays, and its resend gets through', async () => {
+      const { station, dial, commit, heard, world } = makeStation();
+      await station.start();
+      const [phone, other] = [await dial('phone1'), await dial('phone2')];
+      world.store.failNext = true;
+      phone.receive(barcode('m1'));
+      await commit();
+      expect(station.relink('phone1')).toBe(1);
+      expect(phone.closes).toEqual([false]);
+      expect(other.closes).toEqual([]);
+      expect(station.phones.find((each) => each.id === 'phone1')?.state).toBe('gone');
+      const again = await dial('phone1');
+      again.receive(barcode('m1'));
+      await commit();
+      expect(again.sent).toEqual([{ id: 'm1' }]);
+      expect(heard.arrivals.map((arrival) => arrival.id)).toEqual(['m1']);
+    });
+
     it('commits a lone message at once and groups what comes during a commit, at most 200 records', async () => {
       const { station, dial, world } = makeStation();
       await station.start();
@@ -997,6 +1015,39 @@ describe('PcStation', () => {
         ['phone1', 'Motog\uFFFD'],
         ['phone\u20662', 'phone2'],
       ]);
+    });
+
+    it('shows the command waiting on a proven phone for the user\'s tap until it says it no longer does, or its link ends', async () => {
+      const { station, dial } = makeStation();
+      await station.start();
+      const older = await dial('phone1');
+      const newer = await dial('phone1');
+      const announced: (string | null)[] = [];
+      station.on('phones', (phones) => announced.push(phones[0].waitingFor));
+      const waitingFor = () => station.phones.map((phone) => phone.waitingFor);
+      newer.receive({ tavimor: 'user-wait', command: 'openfiles' });
+      expect(waitingFor()).toEqual(['openfiles']);
+      newer.receive({ tavimor: 'user-wait', command: null });
+      expect(waitingFor()).toEqual([null]);
+      newer.receive({ tavimor: 'user-wait', command: 'openphoto' });
+      newer.receive({ tavimor: 'user-wait', command: 'openphoto' });
+      newer.closed();
+      expect(station.phones).toEqual([expect.objectContaining({ state: 'connected', waitingFor: null })]);
+      expect(announced).toEqual(['openfiles', null, 'openphoto', null]);
+      older.receive({ tavimor: 'user-wait', command: 'openfiles' });
+      older.changeState('failed');
+      expect(station.phones).toEqual([expect.objectContaining({ state: 'gone', waitingFor: null })]);
+    });
+
+    it('takes no word of a wait from a link let in unproven', async () => {
+      const { station, open, commit } = makeStation(makeWorld({ upgraded: true }));
+      await station.start();
+      const legacy = open('phone1');
+      legacy.receive(barcode('m1'));
+      await commit();
+      legacy.receive({ tavimor: 'user-wait', command: 'openfiles' });
+      expect(station.phones).toEqual([expect.objectContaining({ state: 'connected', verified: false, waitingFor: null })]);
+      expect(legacy.closes).toEqual([]);
     });
 
     it('counts what each phone sent', async () => {

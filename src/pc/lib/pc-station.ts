@@ -1,4 +1,4 @@
-import { KEEP_ALIVE } from '../../protocol/link-control';
+import { KEEP_ALIVE, readLinkControl } from '../../protocol/link-control';
 import { defaultProofCrypto, type ProofCrypto } from '../../protocol/proof/proof-crypto';
 import { readKind, readMessage } from './arrival-kind';
 import { systemClock, type Clock } from '../../common/clock';
@@ -278,6 +278,16 @@ export class PcStation {
     return this.send(phone, { function: 'delete' });
   }
 
+  /**
+   * Ends a phone's links and keeps its pairing: it dials again and sends again what was not
+   * acknowledged (say, messages the store had no room for). Returns how many links ended.
+   */
+  relink(phone: string): number {
+    const links = this.roster.openLinks(phone);
+    for (const link of links) this.close(link);
+    return links.length;
+  }
+
   /** Sends a command to every connected phone ("delete" is addressed to each by its id). */
   sendAll(command: object): SendResult[] {
     return this.roster.connected().map((phone) => this.send(phone, command));
@@ -332,7 +342,9 @@ export class PcStation {
       open: () => this.roster.update(connection),
       heard: () => this.pulses.get(connection)?.heard(),
       data: (value) => {
-        if (this.gate.read(connection, value) === 'message') whenIn(() => this.receive(connection, value));
+        const read = this.gate.read(connection, value);
+        if (read === 'message') whenIn(() => this.receive(connection, value));
+        else if (read === 'control') this.control(connection, value);
       },
       refused: (refusal) => whenIn(() => this.refused(connection, refusal)),
       progress: (pieces, total) => {
@@ -423,6 +435,12 @@ export class PcStation {
       for (const link of this.roster.acceptedLinks(connection.peer)) if (link !== connection) this.close(link);
     }
     for (const work of waiting) work();
+  }
+
+  /** A link record: a command may wait on the phone for the user's tap (heard from proven links only). */
+  private control(connection: PhoneConnection, value: unknown): void {
+    const record = readLinkControl(value);
+    if (record?.tavimor === 'user-wait') this.roster.waiting(connection, record.command);
   }
 
   private receive(connection: PhoneConnection, value: unknown): void {

@@ -14,6 +14,8 @@ interface Link {
   /** Let in on a proof, not unproven. */
   verified: boolean;
   ended: boolean;
+  /** The command that, as this link says, waits on the phone for the user's tap. */
+  waitingFor: string | null;
   /** Ends the link if it stays interrupted. */
   timer: unknown;
 }
@@ -66,6 +68,7 @@ export class PhoneRoster {
         state: 'connecting',
         verified: false,
         enrolRefused: false,
+        waitingFor: null,
         lastSeen: 0,
         received: 0,
         refused: 0,
@@ -74,7 +77,7 @@ export class PhoneRoster {
       this.phones.set(phone.id, phone);
     }
     phone.name = modelOf(connection.metadata) ?? phone.name;
-    phone.links.push({ connection, accepted: false, verified: false, ended: false, timer: null });
+    phone.links.push({ connection, accepted: false, verified: false, ended: false, waitingFor: null, timer: null });
     this.update(connection);
   }
 
@@ -100,6 +103,17 @@ export class PhoneRoster {
     this.announceNow();
   }
 
+  /**
+   * The connection says a command waits on the phone for the user's tap, or, with null, no longer
+   * does; taken only from a link let in on a proof (not from one still proving itself, or unproven).
+   */
+  waiting(connection: PhoneConnection, command: string | null): void {
+    const link = this.linkOf(connection);
+    if (!link || link.ended || !link.verified) return;
+    link.waitingFor = command;
+    this.update(connection);
+  }
+
   /** The connection closed, or was refused. */
   ended(connection: PhoneConnection): void {
     const link = this.linkOf(connection);
@@ -115,8 +129,11 @@ export class PhoneRoster {
     this.watch(link);
     phone.links = phone.links.filter((each) => linkState(each) !== 'gone');
     const state = phone.links.map(linkState).reduce<PhoneState>((best, each) => (RANK[each] > RANK[best] ? each : best), 'gone');
-    if (state === phone.state && phone.lastSeen !== 0) return;
+    // The newest link that waits counts; one that ended takes its wait along.
+    const waitingFor = [...phone.links].reverse().find((each) => each.waitingFor !== null)?.waitingFor ?? null;
+    if (state === phone.state && waitingFor === phone.waitingFor && phone.lastSeen !== 0) return;
     phone.state = state;
+    phone.waitingFor = waitingFor;
     phone.lastSeen = this.clock.now();
     this.announceNow();
   }

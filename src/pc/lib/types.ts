@@ -92,6 +92,11 @@ export interface PhoneInfo {
    * the phone then enrols with the code as a new phone. Cleared as well when it proves itself with its key.
    */
   enrolRefused: boolean;
+  /**
+   * The station's command ("openfiles", "openphoto") that waits on the phone for the user's tap (a
+   * browser opens a file picker or the camera only from one), as its proven link says; null when none.
+   */
+  waitingFor: string | null;
   /** Time of the last message or state change, ms since the epoch. */
   lastSeen: number;
   /** Messages delivered from it (repeats not counted). */

@@ -1,5 +1,3 @@
-import { hmac as softHmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import type { RandomFill } from '../../common/random-id';
 
 /** HMAC-SHA-256 of `message` under `key`. */
@@ -18,7 +16,11 @@ const webCryptoHmac: Hmac = async (key, message) => {
   return new Uint8Array(await crypto.subtle.sign('HMAC', imported, message as BufferSource));
 };
 
-const libraryHmac: Hmac = async (key, message) => softHmac(sha256, key, message);
+/** Loaded only where it is needed, so pages that have WebCrypto never fetch it. */
+const libraryHmac: Hmac = async (key, message) => {
+  const [{ hmac }, { sha256 }] = await Promise.all([import('@noble/hashes/hmac.js'), import('@noble/hashes/sha2.js')]);
+  return hmac(sha256, key, message);
+};
 
 /**
  * WebCrypto where the page is a secure context; elsewhere (a console served over plain http

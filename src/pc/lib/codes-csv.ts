@@ -14,17 +14,23 @@ export interface CsvCode {
 /** Header row of the export. */
 const HEADER = ['fecha', 'teléfono', 'tipo', 'texto'];
 
+/** The byte order mark and header line a codes CSV starts with. */
+export const CSV_HEAD = '\ufeff' + HEADER.join(',') + '\r\n';
+
 /**
  * The codes as CSV (RFC 4180, CRLF lines) with a byte order mark, so spreadsheets read the accents.
  * Times are local, "2026-12-24 09:20:05". A field a spreadsheet would run as a formula (starting with
  * =, +, -, @, tab or CR) gets a leading apostrophe: codes are whatever a phone read.
  */
 export function codesCsv(codes: Iterable<CsvCode>): string {
-  const rows = [HEADER];
-  for (const code of codes) {
-    rows.push([localTime(code.at), code.phone, code.type, code.text]);
-  }
-  return '\ufeff' + rows.map((row) => row.map(field).join(',')).join('\r\n') + '\r\n';
+  let csv = CSV_HEAD;
+  for (const code of codes) csv += csvLine(code);
+  return csv;
+}
+
+/** One code's CSV line, its CRLF included, for appending to a file that starts with `CSV_HEAD`. */
+export function csvLine(code: CsvCode): string {
+  return [localTime(code.at), code.phone, code.type, code.text].map(field).join(',') + '\r\n';
 }
 
 function field(value: string): string {

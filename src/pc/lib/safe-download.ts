@@ -1,4 +1,4 @@
-import { readableName } from './lib';
+import { readableName } from './readable-name';
 
 /**
  * What a received file is downloaded as. The console's origin must never render what a phone sent as a
