@@ -1020,22 +1020,22 @@ describe('PcStation', () => {
     it('shows the command waiting on a proven phone for the user\'s tap until it says it no longer does, or its link ends', async () => {
       const { station, dial } = makeStation();
       await station.start();
-      const older = await dial('phone1');
-      const newer = await dial('phone1');
+      const first = await dial('phone1');
       const announced: (string | null)[] = [];
       station.on('phones', (phones) => announced.push(phones[0].waitingFor));
       const waitingFor = () => station.phones.map((phone) => phone.waitingFor);
-      newer.receive({ tavimor: 'user-wait', command: 'openfiles' });
+      first.receive({ tavimor: 'user-wait', command: 'openfiles' });
       expect(waitingFor()).toEqual(['openfiles']);
-      newer.receive({ tavimor: 'user-wait', command: null });
+      first.receive({ tavimor: 'user-wait', command: null });
       expect(waitingFor()).toEqual([null]);
-      newer.receive({ tavimor: 'user-wait', command: 'openphoto' });
-      newer.receive({ tavimor: 'user-wait', command: 'openphoto' });
-      newer.closed();
+      first.receive({ tavimor: 'user-wait', command: 'openphoto' });
+      first.receive({ tavimor: 'user-wait', command: 'openphoto' });
+      // The phone's next proven link ends this one, and the wait it told goes with it.
+      const next = await dial('phone1');
       expect(station.phones).toEqual([expect.objectContaining({ state: 'connected', waitingFor: null })]);
       expect(announced).toEqual(['openfiles', null, 'openphoto', null]);
-      older.receive({ tavimor: 'user-wait', command: 'openfiles' });
-      older.changeState('failed');
+      next.receive({ tavimor: 'user-wait', command: 'openfiles' });
+      next.changeState('failed');
       expect(station.phones).toEqual([expect.objectContaining({ state: 'gone', waitingFor: null })]);
     });
 
