@@ -4,8 +4,9 @@ import type { LinkConnection } from './peer-factory';
 /**
  * Once the broker socket is lost, a peer connection that is "disconnected" or turns so within this
  * long is dead: the network went with the socket (an address change), and it will not heal.
+ * Chromium tells a path gone as "disconnected" 5 to 7 s after it went.
  */
-const LOST_WINDOW_MS = 5000;
+const LOST_WINDOW_MS = 10_000;
 
 /**
  * peerjs watches only the ICE state, which stays "disconnected" for ever when the PC vanishes

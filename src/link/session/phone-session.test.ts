@@ -446,18 +446,18 @@ describe('PhoneSession', () => {
       expect(t.lastDial()).not.toBe(t.connection);
     });
 
-    it('takes a link for dead whose peer connection is "disconnected" as the broker socket goes, or turns so within 5 s', () => {
+    it('takes a link for dead whose peer connection is "disconnected" as the broker socket goes, or turns so within 10 s', () => {
       const already = linked();
       already.connection.webrtc.changeState('disconnected');
       already.peers.latest.loseRegistration();
       const soon = linked();
       soon.peers.latest.loseRegistration();
-      soon.clock.advance(4999);
+      soon.clock.advance(9999);
       soon.connection.webrtc.changeState('disconnected');
       // Later, "disconnected" alone may heal again.
       const late = linked();
       late.peers.latest.loseRegistration();
-      late.clock.advance(5000);
+      late.clock.advance(10_000);
       late.connection.webrtc.changeState('disconnected');
       expect([already.connection.open, soon.connection.open, late.connection.open]).toEqual([false, false, true]);
     });
