@@ -48,8 +48,8 @@ describe.skipIf(unavailable !== undefined)('the link in the field', () => {
     await fakeBridge(phone).answerScan('');
     const arrived = await receivedFrom(pc, 0, CODES, WAIT_MS);
     const codesMs = Date.now() - started;
-    // Each exactly once. Their order at the PC is logged, not asserted: over a lossy link a code
-    // has been seen to arrive out of order (a relink mid-stream); that is followed up on its own.
+    // Each exactly once. Their order at the PC is logged, not asserted: the channel is unordered,
+    // so over a lossy link a code whose packet was lost arrives after the ones sent behind it.
     const data = arrived.map((arrival) => arrival.data);
     expect([...data].sort()).toEqual([...codes].sort());
     if (data.some((code, n) => code !== codes[n])) console.log(`field: codes arrived out of order: ${data.join(' ')}`);
