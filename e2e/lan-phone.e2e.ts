@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPath, TRUST_TOOL } from '../scripts/lib/field-tools.mjs';
-import { launchChromium, launchWithProfile, openPc, pcApi, stopAll, type BrowserContext, type Page } from './harness';
+import { launchChromium, launchWithProfile, newContext, openPc, pcApi, stopAll, type BrowserContext, type Page } from './harness';
 import { FieldNet, fieldUnavailable, startLanServer, type FieldHost, type LanServer } from './harness/field-rig';
 import { waitForConectado, waitForNoSync } from './harness/link-helpers';
 import { RELEASE, waitForInstalled } from './harness/release-server';
@@ -72,6 +72,12 @@ describe.skipIf(unavailable !== undefined)('the phone on the local network', () 
     await page.getByText('Leer Codigos').click();
     await expect.poll(() => page.locator('#web-scanner-last').textContent(), WAIT).toContain(code);
   }
+
+  it('is refused by a browser that has not installed its authority', async () => {
+    const stranger = await newContext(await launchChromium({ executablePath: phoneHost.chromium() }));
+    await expect((await stranger.newPage()).goto(server.app)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
+    await stranger.browser()!.close();
+  });
 
   it('opens from the printed address, pairs by reading the console\'s QR code, and sends what its camera reads', async () => {
     expect(server.app).toBe(`https://${net.host('server').address}/`);

@@ -614,7 +614,7 @@ export interface LanServer {
   readonly console: string;
   /** The certificate authority it made, PEM: what a phone installs. */
   readonly authority: string;
-  /** Stops it as Ctrl+C does, and resolves once port 443 is free again. */
+  /** Stops it (SIGTERM, which it takes as Ctrl+C), and resolves once port 443 is free again. */
   stop(): Promise<void>;
   /** Starts it again with the same state folder, so with the same authority and certificate. */
   start(): Promise<void>;
