@@ -8,36 +8,18 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, newContext, stopAll, type Browser, type BrowserContext, type Page } from './harness';
 import { installFakeCordova } from './harness/fake-cordova';
-import { RELEASE, serveRelease, type ReleaseServer } from './harness/release-server';
+import { RELEASE, serveRelease, waitForInstalled, type ReleaseServer, type WorkerManifest } from './harness/release-server';
 
 const WAIT = { timeout: 30_000 };
 /** A PC the phone knows (stored as the last one used), so it starts on the main screen without the pairing reader. */
 const KNOWN_PC = { id: 'pc-offline', server: '127.0.0.1', path: 'peerjs', https: false, user: 'Oficina', empresa: 'e2e' };
 
-interface WorkerManifest {
-  assetGroups: { name: string; urls: string[] }[];
-  hashTable: Record<string, string>;
-}
 
 const builtIndex = readFileSync(path.join(RELEASE, 'www/index.html'), 'utf8');
 const builtManifest = JSON.parse(readFileSync(path.join(RELEASE, 'www/ngsw.json'), 'utf8')) as WorkerManifest;
 
 function knowPc(pc: typeof KNOWN_PC): void {
   if (localStorage.getItem('ultimapc') === null) localStorage.setItem('ultimapc', JSON.stringify(pc));
-}
-
-/** Waits until the worker controls `page` and holds every file of the app's group. */
-async function waitForInstalled(page: Page): Promise<void> {
-  const files = builtManifest.assetGroups.find((group) => group.name === 'app')!.urls.length;
-  await page.waitForFunction(
-    async (count) => {
-      if (navigator.serviceWorker.controller === null) return false;
-      const name = (await caches.keys()).find((key) => key.endsWith(':assets:app:cache'));
-      return name !== undefined && (await (await caches.open(name)).keys()).length >= count;
-    },
-    files,
-    { ...WAIT, polling: 250 },
-  );
 }
 
 describe('the installed phone app', () => {

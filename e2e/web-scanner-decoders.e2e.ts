@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchChromium, newContext, openPc, pcApi, type Browser, type Page } from './harness';
-import { writeQrVideo } from './harness/fake-camera';
 import { waitForConectado } from './harness/link-helpers';
 import { installFakeBarcodeDetector } from './harness/page-weights';
 import { useRig } from './harness/rig';
+import { qr, writeFeed } from './harness/y4m';
 
 describe('pairing through the web scanner', () => {
   const rig = useRig();
@@ -29,7 +29,8 @@ describe('pairing through the web scanner', () => {
   it('reads the code from the camera with zxing where there is no BarcodeDetector', async () => {
     const pc = await openPc(rig.browser, { ...rig, user: 'Oficina', empresa: 'e2e' });
     const video = path.join(folder, 'pairing.y4m');
-    writeQrVideo(video, await pcApi(pc).pairingCode());
+    // The camera shows the code in one pose after another, again and again.
+    writeFeed(video, [qr(await pcApi(pc).pairingCode(), 0.8)]);
     const camera = await launchChromium({ camera: video });
     const phone = await pairThroughCamera(camera, pc);
     expect(await phone.evaluate(() => 'BarcodeDetector' in window)).toBe(false);

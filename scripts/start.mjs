@@ -4,7 +4,7 @@
 //
 //   npm start                  development builds on http://127.0.0.1:8080, for this machine's browser
 //   npm start -- --lan [--address IP] [--port 443] [--http-port 80] [--chat-port 3002] [--state DIR]
-//                      [--no-build]
+//                      [--no-build] [--builds DIR]
 //                              production builds over https on this machine's local-network address,
 //                              for phones on the same network
 //
@@ -20,7 +20,8 @@
 // printed name. Everything binds its port before the builds, so a port already taken (another
 // `npm start`) is told at once, with the setting that moves it. The builds go to
 // dist/start/<configuration>/, each replaced whole when done, so a second `npm start` with ports of its
-// own leaves the first one's pages alone; --no-build serves what an earlier run left there.
+// own leaves the first one's pages alone; --no-build serves what an earlier run left there, and --builds
+// names another folder holding www/ and pc/ (the test builds' dist/test/release, say).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -40,7 +41,7 @@ import { startStaticServer } from './lib/static-server.mjs';
 import { CHAT_PATH, SITE, tavimorSite } from './lib/tavimor-site.mjs';
 
 const usage =
-  'usage: npm start [-- --lan [--address IP] [--port N] [--http-port N] [--chat-port N] [--state DIR] [--no-build]]';
+  'usage: npm start [-- --lan [--address IP] [--port N] [--http-port N] [--chat-port N] [--state DIR] [--no-build] [--builds DIR]]';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 let values;
@@ -54,6 +55,7 @@ try {
       'chat-port': { type: 'string' },
       state: { type: 'string' },
       'no-build': { type: 'boolean', default: false },
+      builds: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   }));
@@ -195,7 +197,7 @@ if (lan) {
   tls = { key: serverCertificate.key, cert: serverCertificate.cert };
 }
 
-const builds = path.join(root, 'dist', 'start', configuration);
+const builds = values.builds === undefined ? path.join(root, 'dist', 'start', configuration) : path.resolve(values.builds);
 const library = path.join(root, 'dist', 'pc-lib');
 const chat = await launch('chat broker', ports.chat, host, (port) => startBroker({ host, port, path: CHAT_PATH, tls }));
 const site = tavimorSite({ builds, library, examples: path.join(root, 'examples'), chatPort: chat.port });

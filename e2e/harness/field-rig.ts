@@ -3,21 +3,25 @@
 // nothing of the machine's own network is touched), and the faults of a real network on demand:
 // delay, jitter and loss on a host's link (Debian's vde wirefilter: this kernel has no netem), a
 // change of the host's address, an outage, a partition between two hosts. Chromium, the broker,
-// the static server and coturn run inside the hosts through `ip netns exec`.
+// the static server, coturn and `npm start -- --lan` run inside the hosts through `ip netns exec`;
+// a host's Chromium may trust a test's certificate authority as a phone trusts one installed by hand.
 //
 // Every namespace a run makes is named `tvf-<pid>-<n>-...`; stopping removes them with every
 // process inside, and each start sweeps what a killed run (its pid gone) left behind.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, chmodSync, closeSync, constants, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { findChromium } from '../../scripts/lib/chromium.mjs';
-import { fieldPackages, missingFieldTools, onPath } from '../../scripts/lib/field-tools.mjs';
+import { fieldPackages, missingFieldTools, NETWORK_TOOLS, onPath, TRUST_TOOL } from '../../scripts/lib/field-tools.mjs';
+import { FILES } from '../../scripts/lib/local-ca.mjs';
 import { environment } from '../../src/environment.development';
 import { launchChromium, serveStatic, startBroker, stopAll, type Broker, type Browser, type StaticServer } from './index';
 
 const run = promisify(execFile);
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Delay and jitter each way, and loss, on a host's link. */
 export interface Impairment {
@@ -67,9 +71,9 @@ export function fieldUnavailable(): string | undefined {
   return availability;
 }
 
-/** Throws, naming the packages, when a command the rig needs is missing (bash .ci/run and npm test install them). */
+/** Throws, naming the packages, when a command the rig's network needs is missing (bash .ci/run and npm test install them). */
 function checkTools(): void {
-  const missing = missingFieldTools();
+  const missing = missingFieldTools(process.env, Object.keys(NETWORK_TOOLS));
   if (missing.length > 0) {
     throw new Error(`field rig: missing ${missing.join(', ')}: apt-get install ${fieldPackages(missing).join(' ')}`);
   }
@@ -183,9 +187,12 @@ export class FieldHost {
     return stdout;
   }
 
-  /** A long-running process inside the host, killed when the field stops (its output to `log`, a file in the field's folder). */
-  spawn(command: string, args: readonly string[], log: string): ChildProcess {
-    return this.net.spawnIn(this.netns, [command, ...args], log);
+  /**
+   * A long-running process inside the host, killed when the field stops (its output to `log`, a
+   * file in the field's folder), started in `cwd` (this process's own unless given).
+   */
+  spawn(command: string, args: readonly string[], log: string, cwd?: string): ChildProcess {
+    return this.net.spawnIn(this.netns, [command, ...args], log, cwd);
   }
 
   /**
@@ -340,15 +347,32 @@ export class FieldHost {
   /**
    * A script that starts Chromium inside the host (`ip netns exec`), for playwright-core's
    * executablePath: Playwright keeps its pipe to the browser, which a CDP websocket could not
-   * cross into the namespace.
+   * cross into the namespace. With `authority` (a certificate, PEM) the browser trusts the
+   * certificates it signs, as a phone trusts an authority installed by hand: its HOME is a folder
+   * of its own whose NSS database ($HOME/.pki/nssdb, where Chromium on Linux looks) holds it.
    */
-  chromium(): string {
+  chromium(authority?: string): string {
     const chromium = findChromium();
     if (!chromium) throw new Error('No chromium on PATH (or $CHROMIUM_PATH)');
-    const file = path.join(this.net.dir, `chromium-${this.name}.sh`);
-    writeFileSync(file, `#!/bin/sh\nexec ip netns exec ${this.netns} ${chromium} "$@"\n`);
+    const home = authority === undefined ? '' : `HOME=${this.trustingHome(authority)} `;
+    const file = path.join(this.net.dir, `chromium-${this.name}${authority === undefined ? '' : '-trusting'}.sh`);
+    writeFileSync(file, `#!/bin/sh\n${home}exec ip netns exec ${this.netns} ${chromium} "$@"\n`);
     chmodSync(file, 0o755);
     return file;
+  }
+
+  /** A home folder of the host whose NSS database trusts `authority` to sign servers' certificates. */
+  private trustingHome(authority: string): string {
+    if (!onPath(TRUST_TOOL)) throw new Error(`field rig: no ${TRUST_TOOL}: apt-get install ${fieldPackages([TRUST_TOOL]).join(' ')}`);
+    const home = path.join(this.net.dir, `home-${this.name}`);
+    const database = path.join(home, '.pki', 'nssdb');
+    const file = path.join(this.net.dir, `authority-${this.name}.pem`);
+    rmSync(database, { recursive: true, force: true });
+    mkdirSync(database, { recursive: true });
+    writeFileSync(file, authority);
+    execFileSync(TRUST_TOOL, ['-d', `sql:${database}`, '-N', '--empty-password'], { stdio: 'pipe' });
+    execFileSync(TRUST_TOOL, ['-d', `sql:${database}`, '-A', '-t', 'C,,', '-n', 'tavimor-test', '-i', file], { stdio: 'pipe' });
+    return home;
   }
 }
 
@@ -444,9 +468,9 @@ export class FieldNet {
   }
 
   /** @internal A tracked process in namespace `netns`, in a process group of its own, its output to `log` in the folder. */
-  spawnIn(netns: string, command: readonly string[], log: string): ChildProcess {
+  spawnIn(netns: string, command: readonly string[], log: string, cwd?: string): ChildProcess {
     const out = openSync(path.join(this.dir, log), 'a');
-    const child = spawn('ip', ['netns', 'exec', netns, ...command], { stdio: ['ignore', out, out], detached: true });
+    const child = spawn('ip', ['netns', 'exec', netns, ...command], { stdio: ['ignore', out, out], detached: true, cwd });
     closeSync(out);
     this.children.add(child);
     child.once('exit', () => this.children.delete(child));
@@ -580,4 +604,79 @@ export async function startField(): Promise<Field> {
     await net.stop();
     throw error;
   }
+}
+
+/** `npm start -- --lan` on a host of the field, with what it printed. */
+export interface LanServer {
+  /** The phone app's address it printed, e.g. https://10.77.0.1/. */
+  readonly app: string;
+  /** The console's. */
+  readonly console: string;
+  /** The certificate authority it made, PEM: what a phone installs. */
+  readonly authority: string;
+  /** Stops it (SIGTERM, which it takes as Ctrl+C), and resolves once port 443 is free again. */
+  stop(): Promise<void>;
+  /** Starts it again with the same state folder, so with the same authority and certificate. */
+  start(): Promise<void>;
+}
+
+const LAN_PORT = 443;
+
+/**
+ * `npm start -- --lan` inside `host` on its address, serving the production builds in `builds`
+ * (www/ and pc/, unbuilt: --no-build) on port 443, which root may bind in the host's namespace;
+ * its state folder (the authority, the server certificate) in the field's folder. Resolves once it
+ * has printed its addresses.
+ */
+export async function startLanServer(host: FieldHost, builds: string): Promise<LanServer> {
+  const state = path.join(host.net.dir, `lan-state-${host.name}`);
+  const args = ['start', '--', '--lan', '--address', host.address, '--state', state, '--no-build', '--builds', builds];
+  let child: ChildProcess | undefined;
+  let starts = 0;
+  let printed = { app: '', console: '' };
+  const start = async () => {
+    const log = `lan-server-${host.name}-${++starts}.log`;
+    const file = path.join(host.net.dir, log);
+    const started = host.spawn('npm', args, log, ROOT);
+    child = started;
+    const until = Date.now() + 60_000;
+    for (;;) {
+      const output = existsSync(file) ? readFileSync(file, 'utf8') : '';
+      const app = /Phone app: +(\S+)/.exec(output)?.[1];
+      const pc = /PC console: +(\S+)/.exec(output)?.[1];
+      if (app && pc && output.includes('Press Ctrl+C to stop.')) {
+        printed = { app, console: pc };
+        return;
+      }
+      if (started.exitCode !== null || started.signalCode !== null || Date.now() > until) {
+        throw new Error(`field rig: npm start -- --lan did not start:\n${output}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  const stop = async () => {
+    const running = child;
+    child = undefined;
+    if (!running || running.exitCode !== null || running.signalCode !== null) return;
+    const exited = new Promise((resolve) => running.once('exit', resolve));
+    running.kill('SIGTERM');
+    await exited;
+    const until = Date.now() + 10_000;
+    while ((await host.exec('ss', ['-H', '-l', '-t', '-n', `sport = :${LAN_PORT}`])).trim()) {
+      if (Date.now() > until) throw new Error(`field rig: port ${LAN_PORT} still taken after the server stopped`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  await start();
+  return {
+    get app() {
+      return printed.app;
+    },
+    get console() {
+      return printed.console;
+    },
+    authority: readFileSync(path.join(state, FILES.authority), 'utf8'),
+    stop,
+    start,
+  };
 }

@@ -226,19 +226,31 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
 ];
 
+/** How to start Chromium: see `launchChromium`. */
+export interface ChromiumOptions {
+  executablePath?: string;
+  args?: string[];
+  camera?: string;
+}
+
+/** The executable and flags of `opts`. */
+function chromiumLaunch(opts: ChromiumOptions): { executablePath: string; headless: true; args: string[] } {
+  const executablePath = opts.executablePath ?? findChromium();
+  if (!executablePath) {
+    throw new Error('No chromium on PATH (or $CHROMIUM_PATH); `npm test` installs it with apt-get when run as root');
+  }
+  const camera = opts.camera === undefined ? [] : [`--use-file-for-fake-video-capture=${opts.camera}`];
+  return { executablePath, headless: true, args: [...CHROMIUM_ARGS, ...camera, ...(opts.args ?? [])] };
+}
+
 /**
  * Headless Chromium from $CHROMIUM_PATH or PATH, with the WebRTC and fake-media flags and `args`;
  * or `executablePath` (the field rig's wrapper that starts it inside a host's namespace). With
  * `camera` its camera plays that YUV4MPEG2 file (see y4m.ts), from the start each time a page
  * opens it, again and again; without, Chromium's own moving test picture.
  */
-export async function launchChromium(opts: { executablePath?: string; args?: string[]; camera?: string } = {}): Promise<Browser> {
-  const executablePath = opts.executablePath ?? findChromium();
-  if (!executablePath) {
-    throw new Error('No chromium on PATH (or $CHROMIUM_PATH); `npm test` installs it with apt-get when run as root');
-  }
-  const camera = opts.camera === undefined ? [] : [`--use-file-for-fake-video-capture=${opts.camera}`];
-  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...camera, ...(opts.args ?? [])] });
+export async function launchChromium(opts: ChromiumOptions = {}): Promise<Browser> {
+  const browser = await chromium.launch(chromiumLaunch(opts));
   track(async () => {
     if (browser.isConnected()) await browser.close();
   }, 'browsers');
@@ -246,17 +258,35 @@ export async function launchChromium(opts: { executablePath?: string; args?: str
 }
 
 /**
+ * Chromium as `launchChromium` starts it, on the profile in folder `profile`, kept from one start to
+ * the next as a phone keeps its browser's storage and service workers; its one context is granted
+ * the camera and reports policy violations as `newContext`'s.
+ */
+export async function launchWithProfile(profile: string, opts: ChromiumOptions = {}): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunch(opts), permissions: MEDIA });
+  track(() => context.close(), 'browsers');
+  await reportViolations(context);
+  return context;
+}
+
+const MEDIA = ['camera', 'microphone'];
+
+/**
  * A context with camera and microphone granted: Chromium hides host candidates from pages
  * without media permission, and loopback WebRTC then fails. Every page of it reports what its
  * Content Security Policy blocks (see `takeCspViolations`).
  */
 export async function newContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  const context = await browser.newContext({ permissions: MEDIA });
+  await reportViolations(context);
+  return context;
+}
+
+async function reportViolations(context: BrowserContext): Promise<void> {
   await context.exposeBinding(CSP_BINDING, ({ page }, violation: Omit<CspViolation, 'page'>) => {
     cspViolations.push({ page: page.url(), ...violation });
   });
   await context.addInitScript(reportCspViolations, CSP_BINDING);
-  return context;
 }
 
 /** One thing a page's Content Security Policy blocked. */

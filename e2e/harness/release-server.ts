@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { startStaticServer } from '../../scripts/lib/static-server.mjs';
 import { SITE, tavimorSite } from '../../scripts/lib/tavimor-site.mjs';
 
@@ -57,4 +58,25 @@ export async function serveRelease(folder = RELEASE): Promise<ReleaseServer> {
     },
     start,
   };
+}
+
+/** What the service worker's manifest (ngsw.json) says that the tests read. */
+export interface WorkerManifest {
+  assetGroups: { name: string; urls: string[] }[];
+  hashTable: Record<string, string>;
+}
+
+/** Waits until the phone app's worker controls `page` and holds every file of the app's group of the release build. */
+export async function waitForInstalled(page: Page, timeout = 30_000): Promise<void> {
+  const manifest = JSON.parse(readFileSync(path.join(RELEASE, 'www/ngsw.json'), 'utf8')) as WorkerManifest;
+  const files = manifest.assetGroups.find((group) => group.name === 'app')!.urls.length;
+  await page.waitForFunction(
+    async (count) => {
+      if (navigator.serviceWorker.controller === null) return false;
+      const name = (await caches.keys()).find((key) => key.endsWith(':assets:app:cache'));
+      return name !== undefined && (await (await caches.open(name)).keys()).length >= count;
+    },
+    files,
+    { timeout, polling: 250 },
+  );
 }

@@ -1,7 +1,8 @@
 // Camera feeds for Chromium's file camera (--use-file-for-fake-video-capture): YUV4MPEG2 4:2:0
 // frames showing codes on white, drawn here from their content. Chromium plays the file at its
-// frame rate and starts it again at the end, so a timeline ("a code for 4 s, nothing for 1.5 s,
-// the code again") is built into the frames, and a feed that must not repeat ends on a long blank.
+// frame rate from its start each time a page opens the camera, and starts it again at its end, so a
+// timeline ("a code for 4 s, nothing for 1.5 s, the code again") is built into the frames, and a
+// feed that must not repeat ends on a long blank.
 import { closeSync, openSync, writeSync } from 'node:fs';
 import QRCode from 'qrcode';
 
@@ -29,6 +30,18 @@ export const qr = (text: string, seconds: number): Segment => ({ show: { qr: tex
 /** An EAN-13 of the 13 `digits` (check digit included) for `seconds`. */
 export const ean13 = (digits: string, seconds: number): Segment => ({ show: { ean13: digits }, seconds });
 
+/**
+ * How the frames of a QR code hold it, one after another: turned by a few degrees, at a little less
+ * than its full size, as a hand holds a phone. zxing's QR detector finds no dimensions in about one
+ * code in eight drawn perfectly square, and a square code held still fails in every frame; a slight
+ * turn leaves it about one in a hundred, and none of these poses failing together about one in
+ * several hundred.
+ */
+const QR_POSES: readonly { degrees: number; size: number }[] = [
+  { degrees: 3, size: 1 }, { degrees: -2, size: 1 }, { degrees: 5, size: 1 }, { degrees: -4, size: 1 },
+  { degrees: 2, size: 0.85 }, { degrees: -3, size: 0.85 }, { degrees: 4, size: 0.85 }, { degrees: -5, size: 0.85 },
+];
+
 /** Writes `segments` in order to `file` as a YUV4MPEG2 4:2:0 feed. */
 export function writeFeed(file: string, segments: readonly Segment[], options: FeedOptions = {}): void {
   const { width = 640, height = 480, fps = 10 } = options;
@@ -37,21 +50,22 @@ export function writeFeed(file: string, segments: readonly Segment[], options: F
   try {
     writeSync(fd, `YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420\n`);
     for (const { show, seconds } of segments) {
-      const frame = Buffer.concat([Buffer.from('FRAME\n'), yuvFrame(luma(show, width, height), width, height)]);
+      const frames = lumas(show, width, height).map((y) => Buffer.concat([Buffer.from('FRAME\n'), yuvFrame(y, width, height)]));
       const count = Math.round(seconds * fps);
-      for (let i = 0; i < count; i++) writeSync(fd, frame);
+      for (let i = 0; i < count; i++) writeSync(fd, frames[i % frames.length]);
     }
   } finally {
     closeSync(fd);
   }
 }
 
-/** The luma plane (white 255, black 0) of `show`. */
-function luma(show: Picture, width: number, height: number): Uint8Array {
-  const plane = new Uint8Array(width * height).fill(255);
-  if ('qr' in show) drawQr(plane, width, height, show.qr);
+/** The luma planes (white 255, black 0) that show `show` in turn: one per pose of a QR code, else one. */
+function lumas(show: Picture, width: number, height: number): Uint8Array[] {
+  const white = () => new Uint8Array(width * height).fill(255);
+  if ('qr' in show) return QR_POSES.map((pose) => drawQr(white(), width, height, show.qr, pose));
+  const plane = white();
   if ('ean13' in show) drawEan13(plane, width, height, show.ean13);
-  return plane;
+  return [plane];
 }
 
 /** The luma plane with neutral chroma: a grey picture. */
@@ -64,19 +78,26 @@ function fill(plane: Uint8Array, width: number, x: number, y: number, w: number,
   for (let row = y; row < y + h; row++) plane.fill(0, row * width + x, row * width + x + w);
 }
 
-/** The QR code as large as fits in 80% of the shorter side, with its 4-module quiet zone. */
-function drawQr(plane: Uint8Array, width: number, height: number, text: string): void {
+/**
+ * The QR code centred, turned `pose.degrees`, at `pose.size` of as large as fits (with its 4-module
+ * quiet zone) in 80% of the shorter side; returns `plane`.
+ */
+function drawQr(plane: Uint8Array, width: number, height: number, text: string, pose: { degrees: number; size: number }): Uint8Array {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const size = modules.size;
-  const scale = Math.floor((Math.min(width, height) * 0.8) / (size + 8));
+  const scale = ((Math.min(width, height) * 0.8) / (size + 8)) * pose.size;
   if (scale < 2) throw new Error(`a ${size}-module QR code does not fit a ${width}x${height} frame`);
-  const left = Math.floor((width - size * scale) / 2);
-  const top = Math.floor((height - size * scale) / 2);
-  for (let row = 0; row < size; row++) {
-    for (let col = 0; col < size; col++) {
-      if (modules.get(row, col)) fill(plane, width, left + col * scale, top + row * scale, scale, scale);
+  const [cos, sin] = [Math.cos((pose.degrees * Math.PI) / 180), Math.sin((pose.degrees * Math.PI) / 180)];
+  // Each pixel takes the module it falls on once turned back.
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [dx, dy] = [x - width / 2, y - height / 2];
+      const col = Math.floor((cos * dx + sin * dy) / scale + size / 2);
+      const row = Math.floor((cos * dy - sin * dx) / scale + size / 2);
+      if (col >= 0 && row >= 0 && col < size && row < size && modules.get(row, col)) plane[y * width + x] = 0;
     }
   }
+  return plane;
 }
 
 // EAN-13: the first digit picks which of the next six take the L or the G set; the last six take R.

@@ -1,14 +1,14 @@
 #!/usr/bin/env node
 // The Debian packages of the field rig (e2e/harness/field-rig.ts: network namespaces with delay, loss,
-// outages and a TURN relay), and installing them when they are missing and we are root. Run as a
-// script (`.ci/run` does), it installs them and exits.
+// outages and a TURN relay, and browsers that trust a test's certificate authority), and installing
+// them when they are missing and we are root. Run as a script (`.ci/run` does), it installs them and exits.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { commandRunner } from './run-command.mjs';
 
-/** Each command the rig runs, with the Debian package that brings it. */
-export const FIELD_TOOLS = {
+/** Each command the rig's network needs, with the Debian package that brings it. */
+export const NETWORK_TOOLS = {
   ip: 'iproute2',
   ss: 'iproute2',
   vde_switch: 'vde-switch',
@@ -17,6 +17,12 @@ export const FIELD_TOOLS = {
   ping: 'iputils-ping',
   turnserver: 'coturn',
 };
+
+/** certutil fills a host browser's own NSS database with a test's certificate authority. */
+export const TRUST_TOOL = 'certutil';
+
+/** Every command of the rig, with its package. */
+export const FIELD_TOOLS = { ...NETWORK_TOOLS, [TRUST_TOOL]: 'libnss3-tools' };
 
 /** Whether `command` is an executable in a folder of PATH. */
 export function onPath(command, env = process.env) {
@@ -33,9 +39,9 @@ export function onPath(command, env = process.env) {
     });
 }
 
-/** The commands of FIELD_TOOLS not on PATH. */
-export function missingFieldTools(env = process.env) {
-  return Object.keys(FIELD_TOOLS).filter((command) => !onPath(command, env));
+/** The commands of `commands` (all of FIELD_TOOLS unless given) not on PATH. */
+export function missingFieldTools(env = process.env, commands = Object.keys(FIELD_TOOLS)) {
+  return commands.filter((command) => !onPath(command, env));
 }
 
 /** The packages that bring `commands`, once each. */
