@@ -39,7 +39,7 @@ describe.skipIf(unavailable !== undefined)('the link in the field', () => {
     return { pc, phone, linkedMs: Date.now() - scanned };
   }
 
-  /** `CODES` codes one after another, then a photo: every one arrives once; resolves with their times. */
+  /** `CODES` codes one after another, then a photo: every one arrives once, in order; resolves with their times. */
   async function carry(pc: Page, phone: Page): Promise<{ codesMs: number; photoMs: number }> {
     await pcApi(pc).sendCommand({ function: 'opencodebar' });
     const codes = Array.from({ length: CODES }, (_, n) => `field-${n}`);
@@ -48,11 +48,7 @@ describe.skipIf(unavailable !== undefined)('the link in the field', () => {
     await fakeBridge(phone).answerScan('');
     const arrived = await receivedFrom(pc, 0, CODES, WAIT_MS);
     const codesMs = Date.now() - started;
-    // Each exactly once. Their order at the PC is logged, not asserted: over a lossy link a code
-    // has been seen to arrive out of order (a relink mid-stream); that is followed up on its own.
-    const data = arrived.map((arrival) => arrival.data);
-    expect([...data].sort()).toEqual([...codes].sort());
-    if (data.some((code, n) => code !== codes[n])) console.log(`field: codes arrived out of order: ${data.join(' ')}`);
+    expect(arrived.map((arrival) => arrival.data)).toEqual(codes);
 
     await pcApi(pc).sendCommand({ function: 'openphoto' });
     const sent = Date.now();
