@@ -4,7 +4,9 @@ import type { PcRecord } from '../../protocol/pairing/pc-record';
 import type { LinkConnection, PeerFactory } from './peer-factory';
 import { PROBE_RETRY_MS, PROBE_WAIT_MS, REGISTRATION_ANSWER_MS } from '../../protocol/broker-watch';
 import { PhoneSession } from './phone-session';
-import type { Admission } from './phone-session-seams';
+import type { Admission, PhoneSessionListener } from './phone-session-seams';
+import { DeliveryLedger } from '../messages/delivery-ledger';
+import { Timers } from '../../common/clock';
 
 const pcA: PcRecord = { id: 'pc-a', server: 'a.example.com' };
 const pcB: PcRecord = { id: 'pc-b', server: 'b.example.com' };
@@ -19,6 +21,8 @@ function makeSession(
     admission?: Admission;
     metadata?: unknown;
     createPeer?: (fake: PeerFactory) => PeerFactory;
+    /** Hears the reports as well. */
+    listener?: Partial<PhoneSessionListener>;
   } = {},
 ) {
   const clock = new FakeClock();
@@ -42,9 +46,9 @@ function makeSession(
     {
       unpaired: () => events.push('unpaired'),
       dialling: () => events.push('dialling'),
-      connected: (connection) => events.push('connected ' + connection.peer),
+      connected: (connection) => (events.push('connected ' + connection.peer), options.listener?.connected?.(connection)),
       data: (value, connection) => received.push([value, connection]),
-      closed: (connection) => events.push('closed ' + connection.peer),
+      closed: (connection) => (events.push('closed ' + connection.peer), options.listener?.closed?.(connection)),
       refused: () => undefined,
     },
   );
@@ -499,8 +503,8 @@ describe('PhoneSession', () => {
       expect(waits).toEqual([1000, 2000, 4000, 8000, 10_000, 10_000]);
       expect(t.connection.open).toBe(true);
       peer.registered();
-      // Registered again while linked: the link is left alone.
-      expect([peer.connections, t.session.conn]).toEqual([[t.connection], t.connection]);
+      // Registered again while linked: the link stays, a replacement dialled beside it.
+      expect([peer.connections.length, t.session.conn]).toEqual([2, t.connection]);
       peer.loseRegistration();
       t.clock.advance(1000);
       expect(peer.reconnects).toBe(7);
@@ -630,6 +634,130 @@ describe('PhoneSession', () => {
       expect(t.session.peer).toBe(t.peers.latest);
       t.peers.latest.registered();
       expect(t.lastDial().peer).toBe('pc-b');
+    });
+  });
+
+  describe('relink after a broker loss', () => {
+    /**
+     * A link to a PC that proves itself while `hold.on` (each admission waits in `hold.admits`),
+     * carrying messages as the app does: a closed link's messages in flight go out again on the
+     * link, then the queue.
+     */
+    function carrying() {
+      const hold = { on: false, admits: [] as (() => void)[] };
+      let ledger: DeliveryLedger<FakeDataConnection> | undefined;
+      const flush = () => ledger!.flush(t.session.linked as FakeDataConnection | null);
+      const t = registered({
+        admission: (_, admit) => (hold.on ? hold.admits.push(admit) : admit()),
+        listener: { closed: (connection) => (ledger!.returnInFlight(connection as FakeDataConnection), flush()), connected: flush },
+      });
+      const none = () => undefined;
+      ledger = new DeliveryLedger<FakeDataConnection>({ queued: none, sent: none, acknowledged: none }, (envelope, connection) => connection.send(envelope), t.clock, new Timers(t.clock));
+      const old = t.lastDial();
+      old.opened();
+      t.clock.advance(PROBE_WAIT_MS);
+      const send = (...ids: string[]) => ids.forEach((id) => ledger!.send({ data: id, type: 'text', id, pc: 'pc-a' }, t.session.linked as FakeDataConnection | null));
+      /** The broker socket goes and comes back: the registration stands again. */
+      const brokerBack = () => {
+        t.peers.latest.loseRegistration();
+        // Tried again at once, or after 1 s when it had not stood 2 s.
+        t.clock.advance(1000);
+        t.peers.latest.registered();
+      };
+      const ids = (connection: FakeDataConnection) => connection.sent.map((value) => (value as { id?: string }).id).filter(Boolean);
+      return { ...t, hold, old, send, brokerBack, ids };
+    }
+
+    it.each([
+      ['a PC that takes no proof, once the replacement opens', false],
+      ['a PC that proves itself, once it has', true],
+    ])('dials a replacement beside the open link as the registration stands again, and hands over to it for %s: in flight first, then newer', (_, proves) => {
+      const t = carrying();
+      t.send('a', 'b');
+      t.hold.on = proves;
+      t.brokerBack();
+      const replacement = t.lastDial();
+      expect([replacement === t.old, t.session.linked]).toEqual([false, t.old]);
+      t.send('c');
+      replacement.opened();
+      t.hold.admits.forEach((admit) => admit());
+      expect([t.old.open, t.session.conn, t.session.linked]).toEqual([false, replacement, replacement]);
+      t.send('d');
+      expect(t.ids(t.old)).toEqual(['a', 'b', 'c']);
+      expect(t.ids(replacement)).toEqual(['a', 'b', 'c', 'd']);
+      expect(t.events.slice(-2)).toEqual(['closed pc-a', 'connected pc-a']);
+      t.clock.advance(10_000);
+      expect(t.peers.latest.connections).toEqual([t.old, replacement]);
+    });
+
+    it.each<[string, (t: ReturnType<typeof carrying>, replacement: FakeDataConnection) => void]>([
+      ['the dial errs', (_, replacement) => replacement.fail()],
+      ['its peer connection fails', (_, replacement) => replacement.webrtc.changeState('failed')],
+      ['it goes unanswered', (t) => t.clock.advance(3000)],
+      ['the PC closes it before it is proven', (t, replacement) => ((t.hold.on = true), replacement.opened(), replacement.close())],
+    ])('keeps the old link, which carries on, when the replacement fails: %s', (_, fail) => {
+      const t = carrying();
+      t.send('a');
+      t.brokerBack();
+      const replacement = t.lastDial();
+      fail(t, replacement);
+      t.send('b');
+      t.clock.advance(10_000);
+      expect([replacement.closed, t.session.linked, t.ids(t.old)]).toEqual([true, t.old, ['a', 'b']]);
+      expect(t.peers.latest.connections).toEqual([t.old, replacement]);
+    });
+
+    it.each([
+      ['before the replacement opens', false],
+      ['while the replacement is being proven', true],
+    ])('when the old link dies %s, the replacement carries what was in flight first, and no other dial is made', (_, openedFirst) => {
+      const t = carrying();
+      t.send('a', 'b');
+      t.hold.on = true;
+      t.brokerBack();
+      const replacement = t.lastDial();
+      replacement.webrtc.answered();
+      if (openedFirst) replacement.opened();
+      t.send('c');
+      t.old.close();
+      t.send('d');
+      t.clock.advance(1000);
+      if (!openedFirst) replacement.opened();
+      t.hold.admits.forEach((admit) => admit());
+      t.send('e');
+      expect([t.session.linked, t.ids(replacement)]).toEqual([replacement, ['a', 'b', 'c', 'd', 'e']]);
+      expect(t.peers.latest.connections).toEqual([t.old, replacement]);
+      expect(t.events.filter((event) => event.startsWith('connected'))).toHaveLength(2);
+    });
+
+    it('a second broker loss gives up a replacement still pending and dials another once back; one being proven carries on', () => {
+      const t = carrying();
+      t.brokerBack();
+      const first = t.lastDial();
+      t.brokerBack();
+      const second = t.lastDial();
+      expect([first.closed, second.closed, t.session.linked]).toEqual([true, false, t.old]);
+      t.hold.on = true;
+      second.opened();
+      t.brokerBack();
+      expect(t.peers.latest.connections).toEqual([t.old, first, second]);
+      t.hold.admits.forEach((admit) => admit());
+      expect([t.old.open, t.session.linked]).toEqual([false, second]);
+    });
+
+    it('a replacement to a PC the user has left is closed, and the link to the new one dialled', () => {
+      const t = carrying();
+      t.hold.on = true;
+      t.brokerBack();
+      const replacement = t.lastDial();
+      replacement.opened();
+      t.state.pc = pcA2;
+      t.session.followCurrentPc();
+      t.hold.admits.forEach((admit) => admit());
+      expect([t.old.open, replacement.open, t.events]).not.toContain('connected pc-a2');
+      expect([t.old.open, replacement.open]).toEqual([false, false]);
+      t.clock.advance(1000);
+      expect(t.lastDial().peer).toBe('pc-a2');
     });
   });
 

@@ -19,10 +19,19 @@ const ADOPTION_DELAY_MS = 100;
  * The phone's side of the link: one peer client kept registered with the broker, a connection
  * check every second that dials the current PC while the link is down, never more than one
  * pending dial, and the rule that a connection whose WebRTC link failed is dead.
+ *
+ * Once the broker socket was lost and the registration stands again, a link that still looks open
+ * may have lost its path with the socket (an address change) without a sign for seconds yet, so a
+ * replacement is dialled at once beside it: admitted, it becomes the current link and the old one
+ * is closed, what was in flight on it going out again first. If it fails, the old link stays.
  */
 export class PhoneSession {
   private readonly client: PhonePeerClient;
   private current: LinkConnection | null = null;
+  /** The dial made beside the open current link to replace it, until it takes over or ends. */
+  private replacing: LinkConnection | null = null;
+  /** The broker socket was lost, and the registration has not stood again since. */
+  private brokerWasLost = false;
   private readonly timers: Timers;
   private checkTimer: TimerHandle | undefined;
   private readonly deadLinks: DeadLinkWatch;
@@ -44,8 +53,17 @@ export class PhoneSession {
     this.admission = new ConnectionAdmission(seams, () => this.stopped, () => this.listener.refused());
     const identity = () => ({ id: seams.phoneId(), token: seams.phoneToken() });
     this.client = new PhonePeerClient(seams.createPeer, identity, seams.clock, {
-      registered: () => this.dial(),
+      registered: () => {
+        const relinking = this.brokerWasLost;
+        this.brokerWasLost = false;
+        if (relinking && this.linked) {
+          this.replace();
+        } else {
+          this.dial();
+        }
+      },
       lost: () => {
+        this.brokerWasLost = true;
         this.pending.drop();
         this.deadLinks.brokerLost();
         this.seams.brokerLost?.();
@@ -102,6 +120,10 @@ export class PhoneSession {
     }
     // Scheduled first: a dial that fails in an unforeseen way must not end the check.
     this.checkTimer = this.timers.later(() => this.check(), CHECK_PERIOD_MS);
+    if (this.current?.open) {
+      // A replacement still pending is given up on its time, the link it was to replace staying.
+      this.pending.blocks();
+    }
     this.dial();
   }
 
@@ -116,6 +138,10 @@ export class PhoneSession {
     if (current && current.peer !== id) {
       this.current = null;
       current.close();
+    }
+    if (this.replacing && this.replacing.peer !== id) {
+      this.replacing.close();
+      this.replacing = null;
     }
   }
 
@@ -147,7 +173,7 @@ export class PhoneSession {
     if (!peer || !this.client.registered || this.pending.blocks()) {
       return;
     }
-    this.connect(peer, pc.id);
+    this.current = this.connect(peer, pc.id);
   }
 
   /** Ends the session: no more ticks or retries; the peer client and its connections close. */
@@ -164,7 +190,19 @@ export class PhoneSession {
     this.pending.dropIf((pending) => isPeerUnavailable(error, pending.peer));
   }
 
-  private connect(peer: LinkPeer, pcId: string): void {
+  /** Dials a replacement for the current link, which stays until the replacement is admitted. */
+  private replace(): void {
+    const peer = this.client.peer;
+    const pcId = this.current?.peer;
+    if (this.stopped || !peer || !pcId || this.replacing?.open || this.pending.blocks()) {
+      return;
+    }
+    this.seams.log(`tavimor: link: the broker is back; a new link to ${pcId} is dialled beside the one that may have gone with it`);
+    this.replacing = this.connect(peer, pcId);
+  }
+
+  /** Dials `pcId`; the connection, watched, pending, and null when none could be made. */
+  private connect(peer: LinkPeer, pcId: string): LinkConnection | null {
     const metadata = this.seams.dialMetadata?.();
     let connection: LinkConnection | null;
     try {
@@ -172,11 +210,10 @@ export class PhoneSession {
     } catch (error) {
       // E.g. "Cannot create so many PeerConnections": the next tick tries again.
       this.seams.log('error1', `dial to ${pcId}:`, error);
-      connection = null;
+      return null;
     }
-    this.current = connection;
     if (!connection) {
-      return;
+      return null;
     }
     this.pending.dialled(connection);
     connection.on('data', (value) =>
@@ -188,6 +225,7 @@ export class PhoneSession {
     connection.on('error', (error) => this.connectionFailed(connection, error));
     connection.on('open', () => this.opened(connection));
     this.deadLinks.watch(connection, () => this.dead(connection));
+    return connection;
   }
 
   /** The WebRTC link under `connection` failed: it is closed like any other. */
@@ -205,19 +243,39 @@ export class PhoneSession {
       return;
     }
     if (connection !== this.current) {
-      if (this.current?.open) {
+      if (this.current?.open && connection !== this.replacing) {
         // A link is up already; one is enough.
         connection.close();
         return;
       }
-      // An earlier dial opened while the current one was pending: it is adopted.
-      this.pending.drop();
-      this.current = connection;
+      if (!this.current?.open) {
+        // An earlier dial opened while the current one was pending (or the link it was to replace
+        // has closed): it is adopted.
+        this.pending.drop();
+        this.current = connection;
+        this.replacing = null;
+      }
     }
     this.admission.opened(connection, () => {
+      if (connection === this.replacing) {
+        this.takeOver(connection);
+      }
       this.quickRedial.admit(connection);
       this.listener.connected(connection);
     });
+  }
+
+  /**
+   * The replacement was admitted: it is the current link before the old one closes, so that what
+   * was in flight on the old one goes out on it again ahead of anything newer.
+   */
+  private takeOver(connection: LinkConnection): void {
+    this.replacing = null;
+    const old = this.current;
+    this.current = connection;
+    if (old !== connection) {
+      old?.close();
+    }
   }
 
   private closed(connection: LinkConnection): void {
@@ -226,7 +284,16 @@ export class PhoneSession {
     this.pending.settled(connection);
     this.admission.closed(connection);
     this.listener.closed(connection);
-    if (connection === this.current) {
+    if (connection === this.replacing) {
+      this.replacing = null;
+    }
+    if (connection !== this.current) {
+      return;
+    }
+    if (this.replacing?.open) {
+      // The old link died while its replacement was being admitted: that one carries on.
+      this.current = this.replacing;
+    } else {
       // Dials go through the broker again: its socket is checked before they pile up on a dead one.
       this.client.wanted();
       this.quickRedial.closed(connection);
