@@ -5,13 +5,18 @@ import { afterAll, it } from 'vitest';
 import { newContext, sampleMax } from '../e2e/harness';
 import { livePeerConnections } from '../e2e/harness/link-helpers';
 import { flood } from '../e2e/harness/offer-flood';
+import { MAX_UNPROVEN, MAX_UNPROVEN_PER_PHONE } from '../src/pc/lib/unproven-limit';
 import { runScenario, seconds } from './report';
 import { sleep, startRig, stopRig, waitUntil } from './soak-rig';
 import { SETTINGS } from './soak-settings';
 
-/** Most live peer connections on the phone after a flood, and on the console during one (its phone's link, 20 waiting). */
+/** Most live peer connections on the phone after a flood. */
 const PHONE_MOST_LIVE = 5;
-const PC_MOST_LIVE = 21;
+/**
+ * ...and on the console during one: 20 strangers waiting, its phone's link, and, while the app
+ * starts again and its old link has not failed yet, the phone's new dials in its own places.
+ */
+const PC_MOST_LIVE = MAX_UNPROVEN + 1 + MAX_UNPROVEN_PER_PHONE;
 const RELINK_LIMIT_MS = 5000;
 const FLOOD_MS = 5000;
 /** Stranger ids the console's flood comes from, so the bound of 20 in all is reached, not only 3 per id. */
