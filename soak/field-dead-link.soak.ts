@@ -18,7 +18,7 @@ afterAll(() => rig?.stop());
 
 it('dead-link rule on a lossy proven link', async () => {
   const { lossyIdleMs } = SETTINGS;
-  await runScenario(16, `field, console: a proven link idle ${seconds(lossyIdleMs)} on a lossy link, then a ${seconds(OUTAGE_MS)} outage`, async (figures) => {
+  await runScenario(18, `field, console: a proven link idle ${seconds(lossyIdleMs)} on a lossy link, then a ${seconds(OUTAGE_MS)} outage`, async (figures) => {
     if (unavailable) {
       figures.add(`skipped: ${unavailable}`);
       return;

@@ -47,7 +47,7 @@ async function tally(rig: FieldSoakRig, figures: Figures, list: readonly string[
 }
 
 KINDS.forEach((kind, k) => {
-  const order = 8 + 4 * k;
+  const order = 10 + 4 * k;
   describe.skipIf(unavailable !== undefined)(`field faults, ${kind}`, () => {
     let rig: FieldSoakRig;
     beforeAll(async () => {
@@ -172,5 +172,5 @@ KINDS.forEach((kind, k) => {
 });
 
 it.runIf(unavailable !== undefined)('field faults skipped', () =>
-  runScenario(8, 'field faults', async (figures) => figures.add(`skipped: ${unavailable}`)),
+  runScenario(10, 'field faults', async (figures) => figures.add(`skipped: ${unavailable}`)),
 );
