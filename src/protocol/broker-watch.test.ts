@@ -120,6 +120,26 @@ describe('BrokerWatch', () => {
     }
   });
 
+  it('tells at the loss whether the registration had stood 2 s, a socket found dead included', () => {
+    const cases: [string, (t: Fixture) => void, boolean][] = [
+      ['asked, never stood', (t) => t.watch.asked(), false],
+      ['stood under 2 s', (t) => t.clock.advance(PROBE_WAIT_MS - 1), false],
+      ['stood 2 s', (t) => t.clock.advance(PROBE_WAIT_MS), true],
+      ['found dead', (t) => {
+        t.socket.needed = true;
+        t.watch.wanted();
+        t.clock.advance(PROBE_WAIT_MS);
+      }, true],
+    ];
+    for (const [what, before, stood] of cases) {
+      const t = registered();
+      before(t);
+      expect([what, t.watch.lost()]).toEqual([what, stood]);
+      // Told once: the loss that follows is of no standing registration.
+      expect([what, t.watch.lost()]).toEqual([what, false]);
+    }
+  });
+
   it('watches nothing once the socket is lost, until the next registration is asked for', () => {
     const t = registered();
     t.socket.needed = true;

@@ -42,6 +42,8 @@ export class BrokerWatch {
   private openAt: number | null = null;
   /** When the probe still awaited went out. */
   private probeAt: number | null = null;
+  /** When the registration last stood, until its loss is told (kept past a dead socket's `dead`). */
+  private stoodAt: number | null = null;
   private readonly timers: Timers;
   private timer: TimerHandle | undefined;
 
@@ -59,6 +61,7 @@ export class BrokerWatch {
 
   /** A registration was just asked for: by a new client, or one reconnecting. */
   asked(): void {
+    this.stoodAt = null;
     this.end('asking');
     this.askedAt = this.clock.now();
     this.ask();
@@ -85,9 +88,16 @@ export class BrokerWatch {
     }
   }
 
-  /** The socket was lost or refused: nothing is watched until the next registration is asked for. */
-  lost(): void {
+  /**
+   * The socket was lost or refused: nothing is watched until the next registration is asked for.
+   * Tells whether the registration had stood `PROBE_WAIT_MS` or more (its socket closed under it,
+   * or was found dead), not only been asked for.
+   */
+  lost(): boolean {
+    const stood = this.stoodAt !== null && this.clock.now() - this.stoodAt >= PROBE_WAIT_MS;
+    this.stoodAt = null;
     this.end('idle');
+    return stood;
   }
 
   /** The broker may just have become wanted (a link ended): a registered socket not being probed is probed now. */
@@ -105,6 +115,7 @@ export class BrokerWatch {
 
   /** Ends every timer. */
   stop(): void {
+    this.stoodAt = null;
     this.end('idle');
   }
 
@@ -148,6 +159,7 @@ export class BrokerWatch {
   private stand(): void {
     this.timers.cancel(this.timer);
     this.state = 'registered';
+    this.stoodAt = this.clock.now();
     this.openAt = null;
     this.later(() => this.watch(), PROBE_WAIT_MS);
     this.seams.registered();

@@ -1,7 +1,7 @@
 import { retryDelay } from '../../common/backoff';
 import type { BrokerOptions } from './broker-options';
 import { Clock, TimerHandle, Timers } from '../../common/clock';
-import { BrokerWatch, PROBE_WAIT_MS } from '../../protocol/broker-watch';
+import { BrokerWatch } from '../../protocol/broker-watch';
 import type { PeerErrorLike } from './peer-error';
 import type { LinkPeer, PeerFactory } from './peer-factory';
 
@@ -30,13 +30,11 @@ export class PeerRegistration {
   private readonly watch: BrokerWatch;
   private retryTimer: TimerHandle | undefined;
   private attempts = 0;
-  /** When the registration of the client stood, while it stands. */
-  private standingSince: number | null = null;
   private stopped = false;
 
   constructor(
     private readonly createPeer: PeerFactory,
-    private readonly clock: Clock,
+    clock: Clock,
     private readonly listener: RegistrationListener,
   ) {
     this.timers = new Timers(clock);
@@ -45,7 +43,6 @@ export class PeerRegistration {
       needed: () => listener.needed(),
       registered: () => {
         this.attempts = 0;
-        this.standingSince = clock.now();
         listener.registered();
       },
       dead: () => this.client?.disconnect(),
@@ -90,7 +87,6 @@ export class PeerRegistration {
     const previous = this.client;
     this.client = null;
     this.watch.lost();
-    this.standingSince = null;
     this.timers.cancel(this.retryTimer);
     this.retryTimer = undefined;
     if (previous && !previous.destroyed) {
@@ -119,9 +115,7 @@ export class PeerRegistration {
     if (peer !== this.client || this.stopped) {
       return;
     }
-    const stood = this.standingSince !== null && this.clock.now() - this.standingSince >= PROBE_WAIT_MS;
-    this.standingSince = null;
-    this.watch.lost();
+    const stood = this.watch.lost();
     this.listener.lost();
     if (this.retryTimer !== undefined) {
       return;

@@ -1,6 +1,6 @@
 import { retryDelay } from '../../common/backoff';
 import { systemClock, type Clock } from '../../common/clock';
-import { BrokerWatch, PROBE_WAIT_MS } from '../../protocol/broker-watch';
+import { BrokerWatch } from '../../protocol/broker-watch';
 import type { PcPeer, PcPeerFactory, PeerClientOptions, PhoneConnection } from './peer-client';
 
 /** What a registration reports, and asks. */
@@ -34,8 +34,6 @@ export class Registration {
   private stopped = true;
   /** The broker said the id is taken since the last registration. */
   private idTaken = false;
-  /** When the registration of the client stood, while it stands. */
-  private standingSince: number | null = null;
   /** The token of every peer client of this registration. */
   private token = '';
 
@@ -52,7 +50,6 @@ export class Registration {
       registered: () => {
         this.attempt = 0;
         this.idTaken = false;
-        this.standingSince = clock.now();
         listener.registration(true, null, false);
       },
       dead: (stood) => this.leave(stood),
@@ -120,9 +117,7 @@ export class Registration {
   /** Plans the next attempt after `peer` lost the broker; a plan already made stands. */
   private retry(peer: PcPeer): void {
     if (this.stopped || this.peer !== peer) return;
-    const stood = this.standingSince !== null && this.clock.now() - this.standingSince >= PROBE_WAIT_MS;
-    this.standingSince = null;
-    this.watch.lost();
+    const stood = this.watch.lost();
     if (this.retryTimer !== null) return;
     const delay = stood ? 0 : retryDelay(this.attempt++);
     this.listener.registration(false, delay, this.idTaken);
