@@ -188,6 +188,19 @@ export class FieldHost {
   }
 
   /**
+   * Waits until a socket of the host listens on `transport` port `port` (`listening`), or until
+   * none does; throws `failure` after 10 s, or as soon as `gaveUp` holds (its process ended, say).
+   */
+  async awaitPort(transport: 'tcp' | 'udp', port: number, listening: boolean, failure: string, gaveUp = () => false): Promise<void> {
+    const listens = async () => (await this.exec('ss', ['-H', '-l', transport === 'tcp' ? '-t' : '-u', '-n', `sport = :${port}`])).trim() !== '';
+    const until = Date.now() + 10_000;
+    while ((await listens()) !== listening) {
+      if (gaveUp() || Date.now() > until) throw new Error(`field rig: ${failure}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /**
    * A long-running process inside the host, killed when the field stops (its output to `log`, a
    * file in the field's folder), started in `cwd` (this process's own unless given).
    */
@@ -536,11 +549,7 @@ export async function startTurn(host: FieldHost): Promise<{ stop(): Promise<void
     '--pidfile', path.join(host.net.dir, 'turn.pid'),
   ];
   const child = host.spawn('turnserver', args, 'turn.log');
-  const until = Date.now() + 10_000;
-  while (!(await host.exec('ss', ['-H', '-l', '-u', '-n', `sport = :${TURN_PORT}`])).trim()) {
-    if (child.exitCode !== null || Date.now() > until) throw new Error('field rig: turnserver did not start');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await host.awaitPort('udp', TURN_PORT, true, 'turnserver did not start', () => child.exitCode !== null);
   return {
     async stop() {
       if (child.exitCode !== null) return;
@@ -661,11 +670,7 @@ export async function startLanServer(host: FieldHost, builds: string): Promise<L
     const exited = new Promise((resolve) => running.once('exit', resolve));
     running.kill('SIGTERM');
     await exited;
-    const until = Date.now() + 10_000;
-    while ((await host.exec('ss', ['-H', '-l', '-t', '-n', `sport = :${LAN_PORT}`])).trim()) {
-      if (Date.now() > until) throw new Error(`field rig: port ${LAN_PORT} still taken after the server stopped`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await host.awaitPort('tcp', LAN_PORT, false, `port ${LAN_PORT} still taken after the server stopped`);
   };
   await start();
   return {
