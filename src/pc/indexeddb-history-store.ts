@@ -56,47 +56,16 @@ export class IndexedDbHistoryStore implements HistoryStore {
     return sizes;
   }
 
-  async newest(count: number): Promise<StoredEntry[]> {
-    const found: StoredEntry[] = [];
-    await this.run([ENTRIES], 'readonly', (transaction) => {
-      const cursor = transaction.objectStore(ENTRIES).openCursor(null, 'prev');
-      cursor.onsuccess = () => {
-        const at = cursor.result;
-        if (!at || found.length >= count) return;
-        found.push(withSeq(at.value as HistoryEntry, at.primaryKey));
-        at.continue();
-      };
-    });
-    return found;
+  newest(count: number): Promise<StoredEntry[]> {
+    return this.walk((entries) => entries.openCursor(null, 'prev'), (_, found) => found < count);
   }
 
-  async ofKind(kind: EntryKind): Promise<StoredEntry[]> {
-    const found: StoredEntry[] = [];
-    await this.run([ENTRIES], 'readonly', (transaction) => {
-      const cursor = transaction.objectStore(ENTRIES).index('kind').openCursor(kind);
-      cursor.onsuccess = () => {
-        const at = cursor.result;
-        if (!at) return;
-        found.push(withSeq(at.value as HistoryEntry, at.primaryKey));
-        at.continue();
-      };
-    });
-    return found;
+  ofKind(kind: EntryKind): Promise<StoredEntry[]> {
+    return this.walk((entries) => entries.index('kind').openCursor(kind));
   }
 
-  async since(kind: EntryKind, at: number): Promise<StoredEntry[]> {
-    const found: StoredEntry[] = [];
-    await this.run([ENTRIES], 'readonly', (transaction) => {
-      const cursor = transaction.objectStore(ENTRIES).index('kind').openCursor(kind, 'prev');
-      cursor.onsuccess = () => {
-        const next = cursor.result;
-        const entry = next?.value as HistoryEntry | undefined;
-        if (!next || !entry || entry.at < at) return;
-        found.push(withSeq(entry, next.primaryKey));
-        next.continue();
-      };
-    });
-    return found;
+  since(kind: EntryKind, at: number): Promise<StoredEntry[]> {
+    return this.walk((entries) => entries.index('kind').openCursor(kind, 'prev'), (entry) => entry.at >= at);
   }
 
   async remove(seqs: readonly number[]): Promise<void> {
@@ -121,6 +90,24 @@ export class IndexedDbHistoryStore implements HistoryStore {
       transaction.objectStore(ENTRIES).clear();
       transaction.objectStore(SIZES).clear();
     });
+  }
+
+  /** The entries a cursor on the entries passes, in its order, up to the first one `more` turns down. */
+  private async walk(
+    open: (entries: IDBObjectStore) => IDBRequest<IDBCursorWithValue | null>,
+    more: (entry: HistoryEntry, found: number) => boolean = () => true,
+  ): Promise<StoredEntry[]> {
+    const found: StoredEntry[] = [];
+    await this.run([ENTRIES], 'readonly', (transaction) => {
+      const cursor = open(transaction.objectStore(ENTRIES));
+      cursor.onsuccess = () => {
+        const at = cursor.result;
+        if (!at || !more(at.value as HistoryEntry, found.length)) return;
+        found.push(withSeq(at.value as HistoryEntry, at.primaryKey));
+        at.continue();
+      };
+    });
+    return found;
   }
 
   private open(): Promise<IDBDatabase> {
