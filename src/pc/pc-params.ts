@@ -1,4 +1,4 @@
-import { originPort } from '../protocol/pairing/broker-address';
+import { originPort, readBrokerServer } from '../protocol/pairing/broker-address';
 import type { PcStationOptions } from './lib';
 
 /** Settings of the console, read from its page address. */
@@ -73,7 +73,10 @@ export function stationOptions(params: PcParams): PcStationOptions {
   };
 }
 
-/** `server` without a port, as the phones take it apart: "host:9000" and "[::1]:9000" give "host" and "[::1]". */
+/**
+ * `server` without a port, taken apart as the phones take it (whole when it does not parse):
+ * "host:9000" and "[::1]:9000" give "host" and "[::1]".
+ */
 function turnHost(server: string): string {
-  return server.replace(/^(\[[^\]]+\]|[^:]+):\d+$/, '$1');
+  return (readBrokerServer(server) ?? { host: server }).host;
 }
