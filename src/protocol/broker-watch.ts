@@ -1,4 +1,4 @@
-import { Timers, type Clock, type TimerHandle } from '../common/clock';
+import { Timers, type Clock } from '../common/clock';
 
 /** A probe's echo is awaited this long, and while the broker is wanted a probe goes out this often. */
 export const PROBE_WAIT_MS = 2000;
@@ -44,8 +44,8 @@ export class BrokerWatch {
   private probeAt: number | null = null;
   /** When the registration last stood, until its loss is told (kept past a dead socket's `dead`). */
   private stoodAt: number | null = null;
+  /** The watch's next step: never more than one is pending. */
   private readonly timers: Timers;
-  private timer: TimerHandle | undefined;
 
   constructor(
     private readonly clock: Clock,
@@ -103,7 +103,7 @@ export class BrokerWatch {
   /** The broker may just have become wanted (a link ended): a registered socket not being probed is probed now. */
   wanted(): void {
     if (this.state === 'registered' && this.probeAt === null) {
-      this.timers.cancel(this.timer);
+      this.timers.clear();
       this.probeNow();
     }
   }
@@ -123,15 +123,7 @@ export class BrokerWatch {
     this.state = state;
     this.openAt = null;
     this.probeAt = null;
-    this.timers.cancel(this.timer);
-    this.timer = undefined;
-  }
-
-  private later(task: () => void, delay: number): void {
-    this.timer = this.timers.later(() => {
-      this.timer = undefined;
-      task();
-    }, delay);
+    this.timers.clear();
   }
 
   /** Tries the first probe until the socket is open, then waits for its echo, or the registration's answer. */
@@ -144,10 +136,10 @@ export class BrokerWatch {
       if (now - this.askedAt >= REGISTRATION_ANSWER_MS) {
         this.fail(false);
       } else {
-        this.later(() => this.ask(), PROBE_RETRY_MS);
+        this.timers.later(() => this.ask(), PROBE_RETRY_MS);
       }
     } else if (now - this.openAt < PROBE_WAIT_MS) {
-      this.later(() => this.ask(), this.openAt + PROBE_WAIT_MS - now);
+      this.timers.later(() => this.ask(), this.openAt + PROBE_WAIT_MS - now);
     } else if (this.echoes) {
       this.fail(false);
     } else {
@@ -157,11 +149,11 @@ export class BrokerWatch {
   }
 
   private stand(): void {
-    this.timers.cancel(this.timer);
+    this.timers.clear();
     this.state = 'registered';
     this.stoodAt = this.clock.now();
     this.openAt = null;
-    this.later(() => this.watch(), PROBE_WAIT_MS);
+    this.timers.later(() => this.watch(), PROBE_WAIT_MS);
     this.seams.registered();
   }
 
@@ -170,7 +162,7 @@ export class BrokerWatch {
     const now = this.clock.now();
     if (this.probeAt !== null) {
       if (now - this.probeAt < PROBE_WAIT_MS) {
-        this.later(() => this.watch(), this.probeAt + PROBE_WAIT_MS - now);
+        this.timers.later(() => this.watch(), this.probeAt + PROBE_WAIT_MS - now);
         return;
       }
       if (this.echoes) {
@@ -188,7 +180,7 @@ export class BrokerWatch {
     if (this.seams.probe()) {
       this.probeAt = this.clock.now();
     }
-    this.later(() => this.watch(), PROBE_WAIT_MS);
+    this.timers.later(() => this.watch(), PROBE_WAIT_MS);
   }
 
   private fail(stood: boolean): void {
