@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPath, TRUST_TOOL } from '../scripts/lib/field-tools.mjs';
-import { launchChromium, launchWithProfile, newContext, openPc, pcApi, stopAll, type BrowserContext, type Page } from './harness';
+import { launchChromium, launchWithProfile, newContext, openPc, pcApi, receivedCodes, stopAll, type BrowserContext, type Page } from './harness';
 import { FieldNet, fieldUnavailable, startLanServer, type FieldHost, type LanServer } from './harness/field-rig';
 import { waitForConectado, waitForNoSync } from './harness/link-helpers';
 import { RELEASE, waitForInstalled } from './harness/release-server';
@@ -20,10 +20,6 @@ const EAN = '7501234567893';
 const TEXT = 'Pedido 118: ñandú y café';
 const OFFLINE_EAN = '4006381333931';
 const FEED = { width: 480, height: 360, fps: 10 };
-
-async function codesAt(pc: Page): Promise<string[]> {
-  return (await pcApi(pc).received()).filter((arrival) => arrival.type === 'barcode').map((arrival) => String(arrival.data));
-}
 
 describe.skipIf(unavailable !== undefined)('the phone on the local network', () => {
   let net: FieldNet;
@@ -93,10 +89,10 @@ describe.skipIf(unavailable !== undefined)('the phone on the local network', () 
     const page = await phoneWith('codes', [blank(1), ean13(EAN, 3), blank(1.5), qr(TEXT, 3), blank(30)]);
     await page.goto(server.app);
     await waitForConectado(page, WAIT.timeout);
-    const before = (await codesAt(oficina)).length;
+    const before = (await receivedCodes(oficina)).length;
     await readCode(page, TEXT);
     await waitForNoSync(page, WAIT.timeout);
-    expect((await codesAt(oficina)).slice(before)).toEqual([EAN, TEXT]);
+    expect((await receivedCodes(oficina)).slice(before)).toEqual([EAN, TEXT]);
   });
 
   it('starts with the server gone, and delivers a code read then once the server is back', async () => {
@@ -106,12 +102,12 @@ describe.skipIf(unavailable !== undefined)('the phone on the local network', () 
     await page.goto(server.app);
     await readCode(page, OFFLINE_EAN);
     await page.locator('#web-scanner-close').click();
-    expect(await codesAt(oficina)).not.toContain(OFFLINE_EAN);
+    expect(await receivedCodes(oficina)).not.toContain(OFFLINE_EAN);
 
     await server.start();
     // The console registers again by itself, under the id it keeps, and the phone links with it.
-    await expect.poll(() => codesAt(oficina), WAIT).toContain(OFFLINE_EAN);
+    await expect.poll(() => receivedCodes(oficina), WAIT).toContain(OFFLINE_EAN);
     await waitForNoSync(page, WAIT.timeout);
-    expect((await codesAt(oficina)).filter((code) => code === OFFLINE_EAN)).toEqual([OFFLINE_EAN]);
+    expect((await receivedCodes(oficina)).filter((code) => code === OFFLINE_EAN)).toEqual([OFFLINE_EAN]);
   });
 });

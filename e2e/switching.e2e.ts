@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { codeWith, fakeBridge, openPc, pcApi, startBroker, type Page } from './harness';
+import { codeWith, fakeBridge, openPc, pcApi, receivedCodes, startBroker, type Page } from './harness';
 import { pairPhone, waitForConectado } from './harness/link-helpers';
 import { useRig } from './harness/rig';
 
@@ -19,11 +19,6 @@ async function scanCodes(phone: Page, ...codes: string[]): Promise<void> {
 /** The status lines beside the badge. */
 function statusLines(phone: Page): Promise<string[]> {
   return phone.locator('.estado .linea').allTextContents();
-}
-
-/** The barcodes a PC console has received, in order. */
-async function codesAt(pc: Page): Promise<string[]> {
-  return (await pcApi(pc).received()).filter((arrival) => arrival.type === 'barcode').map((arrival) => String(arrival.data));
 }
 
 /** Picks a known PC by its name on the options screen. */
@@ -60,16 +55,16 @@ describe('switching PCs', () => {
     await fakeBridge(phone).answerScan(await pcApi(almacen).pairingCode());
     await Promise.all([waitForConectado(phone), pcApi(almacen).waitForConnected()]);
     await scanCodes(phone, 'para-almacen');
-    await expect.poll(() => codesAt(almacen), WAIT).toEqual(['para-almacen']);
+    await expect.poll(() => receivedCodes(almacen), WAIT).toEqual(['para-almacen']);
     await expect.poll(() => statusLines(phone), WAIT).toEqual(['1 esperando para Oficina']);
 
     // Back: the PC gets its code once it is current again, and Almacen's link ends.
     oficina = await openOficina();
     await switchTo(phone, 'Oficina');
-    await expect.poll(() => codesAt(oficina), WAIT).toEqual(['para-oficina']);
+    await expect.poll(() => receivedCodes(oficina), WAIT).toEqual(['para-oficina']);
     await expect.poll(() => pcApi(almacen).isConnected(), WAIT).toBe(false);
     await expect.poll(() => phone.locator('.enespera').count(), WAIT).toBe(0);
-    expect(await codesAt(almacen)).toEqual(['para-almacen']);
+    expect(await receivedCodes(almacen)).toEqual(['para-almacen']);
   });
 
   it('a switch while the old link is up ends it at once: the next code reaches only the new PC', async () => {
@@ -78,8 +73,8 @@ describe('switching PCs', () => {
     // Scanned before the new link is up: it waits for Almacen, never for the open link to Oficina.
     await scanCodes(phone, 'tras-el-cambio');
     await expect.poll(() => pcApi(oficina).isConnected(), { timeout: 5000 }).toBe(false);
-    await expect.poll(() => codesAt(almacen), WAIT).toEqual(['para-almacen', 'tras-el-cambio']);
-    expect(await codesAt(oficina)).toEqual(['para-oficina']);
+    await expect.poll(() => receivedCodes(almacen), WAIT).toEqual(['para-almacen', 'tras-el-cambio']);
+    expect(await receivedCodes(oficina)).toEqual(['para-oficina']);
   });
 
   it('a PC behind another broker is reached through a new peer client, and the first broker still serves its PC', async () => {
@@ -90,11 +85,11 @@ describe('switching PCs', () => {
     await fakeBridge(phone).answerScan(await codeWith(remota, { server: `127.0.0.1:${other.port}` }));
     await Promise.all([waitForConectado(phone), pcApi(remota).waitForConnected()]);
     await scanCodes(phone, 'por-otro-broker');
-    await expect.poll(() => codesAt(remota), WAIT).toEqual(['por-otro-broker']);
+    await expect.poll(() => receivedCodes(remota), WAIT).toEqual(['por-otro-broker']);
 
     await switchTo(phone, 'Oficina');
     await pcApi(oficina).waitForConnected();
     await scanCodes(phone, 'de-vuelta');
-    await expect.poll(() => codesAt(oficina), WAIT).toEqual(['para-oficina', 'de-vuelta']);
+    await expect.poll(() => receivedCodes(oficina), WAIT).toEqual(['para-oficina', 'de-vuelta']);
   });
 });

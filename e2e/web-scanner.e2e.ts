@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codeWith, launchChromium, newContext, openPc, pcApi, type Page } from './harness';
+import { codeWith, launchChromium, newContext, openPc, pcApi, receivedCodes, type Page } from './harness';
 import { useRig } from './harness/rig';
 import { auditScreen } from './harness/screen-audit';
 import { blank, ean13, qr, writeFeed, type Segment } from './harness/y4m';
@@ -35,10 +35,6 @@ function storePairing(record: string): void {
 
 const beeps = (phone: Page) => phone.evaluate(() => (window as unknown as { __beeps: number }).__beeps);
 const tally = (phone: Page) => phone.locator('#web-scanner-last').textContent();
-
-async function codesAt(pc: Page): Promise<string[]> {
-  return (await pcApi(pc).received()).filter((arrival) => arrival.type === 'barcode').map((arrival) => String(arrival.data));
-}
 
 describe('web scanner on a camera', () => {
   const rig = useRig();
@@ -76,7 +72,7 @@ describe('web scanner on a camera', () => {
 
   it('sends a code held in view for 4 s once, again after 1.5 s away, and another code at once; each read beeps and shows', async () => {
     const phone = await openWebPhone('held', [blank(1), ean13(CODE_A, 4), blank(1.5), ean13(CODE_A, 2), qr(CODE_B, 2), blank(6)]);
-    const before = (await codesAt(oficina)).length;
+    const before = (await receivedCodes(oficina)).length;
     await phone.getByText('Leer Codigos').click();
     const opened = Date.now();
     await phone.waitForSelector('#web-scanner:not([hidden])', WAIT);
@@ -84,7 +80,7 @@ describe('web scanner on a camera', () => {
     await pcApi(oficina).receivedFrom(before, 3);
     // The whole timeline has played (10.5 s from the camera's start): nothing more came.
     await phone.waitForTimeout(Math.max(0, opened + 12_000 - Date.now()));
-    expect((await codesAt(oficina)).slice(before)).toEqual([CODE_A, CODE_A, CODE_B]);
+    expect((await receivedCodes(oficina)).slice(before)).toEqual([CODE_A, CODE_A, CODE_B]);
     expect(await beeps(phone)).toBe(3);
     expect(await tally(phone)).toBe(`Último: ${CODE_B}3 leídos`);
     expect(await auditScreen(phone, 'code-reader-camera')).toEqual([]);
@@ -116,7 +112,7 @@ describe('web scanner on a camera', () => {
     const withoutSecret = await codeWith(oficina, { secret: undefined });
     const enrolment = await pcApi(almacen).pairingCode();
     const phone = await openWebPhone('pairing', [blank(1), qr(withoutSecret, 2.5), blank(1.5), qr(enrolment, 3), blank(8)]);
-    const before = (await codesAt(oficina)).length;
+    const before = (await receivedCodes(oficina)).length;
     await phone.getByText('Leer Codigos').click();
 
     const offer = phone.getByRole('dialog', { name: 'Código de emparejamiento' });
@@ -124,12 +120,12 @@ describe('web scanner on a camera', () => {
     expect(await offer.textContent()).toContain('Es el código de emparejamiento de «Almacen»');
     expect(await phone.locator('#web-scanner').isHidden()).toBe(true);
     expect(await phone.evaluate(() => document.activeElement?.textContent)).toBe('Emparejar');
-    expect((await codesAt(oficina)).slice(before)).toEqual([withoutSecret]);
+    expect((await receivedCodes(oficina)).slice(before)).toEqual([withoutSecret]);
 
     await phone.keyboard.press('Enter');
     await pcApi(almacen).waitForConnected();
     await offer.waitFor({ state: 'detached', ...WAIT });
-    const everywhere = [...(await codesAt(oficina)), ...(await codesAt(almacen))];
+    const everywhere = [...(await receivedCodes(oficina)), ...(await receivedCodes(almacen))];
     expect(everywhere.some((code) => code.trim() === enrolment)).toBe(false);
     await phone.context().browser()!.close();
   });

@@ -88,6 +88,15 @@ function alive(pid: number): boolean {
   }
 }
 
+function kill(pid: number): void {
+  if (pid <= 1) return;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
 /** Kills every process inside namespace `ns`, then removes it; synchronous, for sweeps and exit. */
 function removeNamespaceSync(ns: string): void {
   for (let round = 0; round < 20; round++) {
@@ -98,13 +107,7 @@ function removeNamespaceSync(ns: string): void {
       break;
     }
     if (pids.length === 0) break;
-    for (const pid of pids) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone meanwhile
-      }
-    }
+    for (const pid of pids) kill(pid);
     execFileSync('sleep', ['0.05']);
   }
   try {
@@ -386,15 +389,6 @@ export class FieldHost {
     execFileSync(TRUST_TOOL, ['-d', `sql:${database}`, '-N', '--empty-password'], { stdio: 'pipe' });
     execFileSync(TRUST_TOOL, ['-d', `sql:${database}`, '-A', '-t', 'C,,', '-n', 'tavimor-test', '-i', file], { stdio: 'pipe' });
     return home;
-  }
-}
-
-function kill(pid: number): void {
-  if (pid <= 1) return;
-  try {
-    process.kill(pid, 'SIGKILL');
-  } catch {
-    // already gone
   }
 }
 

@@ -477,6 +477,11 @@ export function received(page: Page): Promise<Arrival[]> {
   return page.evaluate(() => window.tavimorPc!.received);
 }
 
+/** The barcodes the console has received, in order. */
+export async function receivedCodes(page: Page): Promise<string[]> {
+  return (await received(page)).filter((arrival) => arrival.type === 'barcode').map((arrival) => String(arrival.data));
+}
+
 /** Waits until at least `n` arrivals are in, and returns all of them. */
 export async function waitForReceived(page: Page, n: number, timeout = WAIT_MS): Promise<Arrival[]> {
   await page.waitForFunction((count) => window.tavimorPc!.received.length >= count, n, { timeout });

@@ -12,7 +12,7 @@ import {
 import { Subscription } from 'rxjs';
 import { askForTap, hasUserGesture } from '../bridge/tap-prompt';
 import { ConexionService } from '../link/conexion-service';
-import { pcCredential, PcRecord } from '../protocol/pairing/pc-record';
+import { isSamePc, pcCredential, PcRecord } from '../protocol/pairing/pc-record';
 import { pcName, pcPlace } from './pc-name';
 import { StatusBadge } from './status-badge';
 
@@ -127,7 +127,7 @@ export class LoginComponent implements OnInit, OnDestroy {
 
   /** Whether this phone holds its own key from `pc` already: enrolling again would lose it. */
   protected yaemparejado(pc: PcRecord): boolean {
-    const known = this.conexion.pcs.find((entry) => entry.id === pc.id);
+    const known = this.conexion.pcs.find((entry) => isSamePc(entry, pc));
     return known !== undefined && pcCredential(known)?.kind === 'key';
   }
 
