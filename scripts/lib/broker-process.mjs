@@ -3,6 +3,7 @@
 // Usage: node scripts/lib/broker-process.mjs [--port 9000] [--path /peerjs] [--host 127.0.0.1] [--alive-timeout MS] [--verbose] [--exit-with-parent]
 import { parseArgs } from 'node:util';
 import { startBroker } from './broker.mjs';
+import { serveChild } from './child-server.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -23,14 +24,7 @@ try {
     ...(values['alive-timeout'] === undefined ? {} : { aliveTimeout: Number(values['alive-timeout']) }),
     quiet: !values.verbose,
   });
-  const stop = () => broker.stop().then(() => process.exit(0));
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-  // The parent holds our stdin open; when it goes away, so do we.
-  if (values['exit-with-parent']) {
-    process.stdin.on('end', stop).on('error', stop).resume();
-  }
-  console.log(JSON.stringify({ port: broker.port, path: broker.path }));
+  serveChild(broker, { port: broker.port, path: broker.path }, values['exit-with-parent']);
 } catch (error) {
   console.error(`broker: cannot listen on ${values.host}:${values.port}: ${error.message}`);
   process.exit(1);

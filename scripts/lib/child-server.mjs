@@ -51,3 +51,20 @@ export function startChildServer(script, args, { quiet = true, netns, name }) {
     );
   });
 }
+
+/**
+ * The child's side: `server` is stopped and the process ends on SIGTERM or SIGINT, and with
+ * `exitWithParent` once the parent's end of our stdin closes; then `info` is printed as the JSON line
+ * startChildServer waits for.
+ * @param {{ stop(): Promise<unknown> }} server
+ * @param {Record<string, unknown>} info
+ * @param {boolean} exitWithParent
+ */
+export function serveChild(server, info, exitWithParent) {
+  const stop = () => server.stop().then(() => process.exit(0));
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  // The parent holds our stdin open; when it goes away, so do we.
+  if (exitWithParent) process.stdin.on('end', stop).on('error', stop).resume();
+  console.log(JSON.stringify(info));
+}

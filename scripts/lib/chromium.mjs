@@ -1,24 +1,11 @@
 // Where the Chromium used by the end-to-end tests and the soak lives, and installing it when it is missing.
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
+import { aptInstall, findOnPath } from './system-commands.mjs';
 
 const NAMES = ['chromium', 'chromium-browser'];
 
 /** $CHROMIUM_PATH, else the first chromium on PATH, else undefined. */
 export function findChromium(env = process.env) {
-  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
-  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of NAMES) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return undefined;
+  return env.CHROMIUM_PATH || findOnPath(NAMES, env);
 }
 
 /**
@@ -37,10 +24,7 @@ export function ensureChromium(run, { label, again, quiet = false }) {
     );
     return false;
   }
-  const apt = { DEBIAN_FRONTEND: 'noninteractive' };
-  const flags = quiet ? ['-q'] : [];
-  const installed = run('apt-get', ['update', ...flags], apt) && run('apt-get', ['install', '-y', ...flags, 'chromium'], apt);
-  if (!installed || !findChromium()) {
+  if (!aptInstall(run, ['chromium'], { quiet }) || !findChromium()) {
     console.error(`${label}: apt-get could not install chromium; install it by hand or set CHROMIUM_PATH.`);
     return false;
   }

@@ -2,10 +2,10 @@
 // The Debian packages of the field rig (e2e/harness/field-rig.ts: network namespaces with delay, loss,
 // outages and a TURN relay, and browsers that trust a test's certificate authority), and installing
 // them when they are missing and we are root. Run as a script (`.ci/run` does), it installs them and exits.
-import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { commandRunner } from './run-command.mjs';
+import { aptInstall, findOnPath } from './system-commands.mjs';
 
 /** Each command the rig's network needs, with the Debian package that brings it. */
 export const NETWORK_TOOLS = {
@@ -26,17 +26,7 @@ export const FIELD_TOOLS = { ...NETWORK_TOOLS, [TRUST_TOOL]: 'libnss3-tools' };
 
 /** Whether `command` is an executable in a folder of PATH. */
 export function onPath(command, env = process.env) {
-  return (env.PATH ?? '')
-    .split(path.delimiter)
-    .filter(Boolean)
-    .some((dir) => {
-      try {
-        accessSync(path.join(dir, command), constants.X_OK);
-        return true;
-      } catch {
-        return false;
-      }
-    });
+  return findOnPath([command], env) !== undefined;
 }
 
 /** The commands of `commands` (all of FIELD_TOOLS unless given) not on PATH. */
@@ -58,12 +48,8 @@ export function fieldPackages(commands) {
 export function ensureFieldTools(run, { label, quiet = false }) {
   const missing = missingFieldTools();
   if (missing.length === 0 || process.getuid?.() !== 0) return true;
-  const apt = { DEBIAN_FRONTEND: 'noninteractive' };
-  const flags = quiet ? ['-q'] : [];
   const packages = fieldPackages(missing);
-  const installed =
-    run('apt-get', ['update', ...flags], apt) && run('apt-get', ['install', '-y', '--no-install-recommends', ...flags, ...packages], apt);
-  if (!installed || missingFieldTools().length > 0) {
+  if (!aptInstall(run, packages, { quiet, installFlags: ['--no-install-recommends'] }) || missingFieldTools().length > 0) {
     console.error(`${label}: apt-get could not install ${packages.join(' ')}; the field tests will fail until they are there.`);
     return false;
   }

@@ -51,6 +51,9 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '
 /** Below this a compressed answer saves less than its headers cost. */
 const MIN_COMPRESSED = 1024;
 
+/** Whether `file`, holding `body`, is worth sending compressed. */
+const worthCompressing = (file, body) => COMPRESSIBLE.has(path.extname(file).toLowerCase()) && body.length >= MIN_COMPRESSED;
+
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
@@ -169,7 +172,7 @@ export function staticFiles(root, { cache = 'build' } = {}) {
 
     const entry = await load(file, stats);
     const ext = path.extname(file).toLowerCase();
-    const compressible = COMPRESSIBLE.has(ext) && entry.body.length >= MIN_COMPRESSED;
+    const compressible = worthCompressing(file, entry.body);
     const encoding = compressible ? chooseEncoding(request.headers['accept-encoding']) : undefined;
     const encoded = encoding ? await encode(entry, encoding) : null;
     const etag = encoded ? `${entry.etag.slice(0, -1)}-${encoding}"` : entry.etag;
@@ -207,7 +210,7 @@ export function staticFiles(root, { cache = 'build' } = {}) {
       const stats = await stat(file).catch(() => null);
       if (!stats?.isFile()) continue;
       const entry = await load(file, stats);
-      if (COMPRESSIBLE.has(path.extname(file).toLowerCase()) && entry.body.length >= MIN_COMPRESSED) {
+      if (worthCompressing(file, entry.body)) {
         await Promise.all([encode(entry, 'br'), encode(entry, 'gzip')]);
       }
     }

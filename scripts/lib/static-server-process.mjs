@@ -2,6 +2,7 @@
 // Runs one static server and prints {"port":N} on stdout once it listens.
 // Usage: node scripts/lib/static-server-process.mjs --routes '{"/app/":"dist/test/www"}' [--host 127.0.0.1] [--port 0] [--exit-with-parent]
 import { parseArgs } from 'node:util';
+import { serveChild } from './child-server.mjs';
 import { startStaticServer } from './static-server.mjs';
 
 const { values } = parseArgs({
@@ -15,14 +16,7 @@ const { values } = parseArgs({
 
 try {
   const server = await startStaticServer({ routes: JSON.parse(values.routes), port: Number(values.port), host: values.host });
-  const stop = () => server.stop().then(() => process.exit(0));
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-  // The parent holds our stdin open; when it goes away, so do we.
-  if (values['exit-with-parent']) {
-    process.stdin.on('end', stop).on('error', stop).resume();
-  }
-  console.log(JSON.stringify({ port: server.port }));
+  serveChild(server, { port: server.port }, values['exit-with-parent']);
 } catch (error) {
   console.error(`static server: cannot listen on ${values.host}:${values.port}: ${error.message}`);
   process.exit(1);
